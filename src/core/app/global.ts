@@ -1,0 +1,310 @@
+import type { Settings } from '../../settings';
+import type {
+  AnalyticsClient,
+  AnalyticsValue,
+  HttpClient,
+  Platform,
+  Preferences,
+} from '../../platform/ports';
+import { describeError } from '../errors';
+import { JSON_HEADERS, requestOk, withTimeout } from '../net/http';
+import { maskCookieHeader, sessionDigest, sessionIdentifier } from '../session/cookie';
+import { initSensorsAnalytics } from '../telemetry/analyticsSetup';
+import { Util } from '../telemetry/deviceId';
+import { LumoLogManager, type LogRecord } from '../telemetry/logManager';
+import { decodeConfigData, parseEnvelope, versionGates, type JsonValue } from './serverConfig';
+import {
+  loginPageUrl,
+  messengerUrl,
+  previewPageUrl,
+  privacyPolicyUrl,
+  serviceAgreementUrl,
+} from './urls';
+
+/** The keys of the app's preferences store. */
+export const PrefKey = {
+  cookie: 'cookie',
+  allCookie: 'allCookie',
+  privacy: 'privacy',
+  username: 'username',
+  mirrorQuery: 'mirrorQuery',
+  mirrorExitPrompt: 'mirror-exit-prompt',
+} as const;
+
+/** The signed-in user's record as the server sent it ("id", "name", "email", "avatar"). */
+export type UserRecord = Readonly<Record<string, unknown>>;
+
+/** What the process runs on: the platform's ports, the analytics client and the settings. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly analytics: AnalyticsClient;
+  readonly settings: Settings;
+}
+
+/** Package information of the installed app, filled once at start. */
+export class Autoupdate {
+  static appName = '';
+  static packageName = '';
+  static version = '';
+  static buildNumber = '';
+
+  static async init(): Promise<void> {
+    const info = await Global.services.platform.device.packageInfo();
+    Autoupdate.appName = info.appName;
+    Autoupdate.packageName = info.packageName;
+    Autoupdate.version = info.version;
+    Autoupdate.buildNumber = info.buildNumber;
+  }
+
+  static reset(): void {
+    Autoupdate.appName = '';
+    Autoupdate.packageName = '';
+    Autoupdate.version = '';
+    Autoupdate.buildNumber = '';
+  }
+}
+
+/** Process-wide values: environment, server address, preferences, configuration, session. */
+export class Global {
+  static env = 'production';
+  static envUrl = '';
+  static config: JsonValue | undefined = undefined;
+  static userInfo: UserRecord | null = null;
+  static loginEnabled: 0 | 1 = 1;
+  static registerEnabled: 0 | 1 = 1;
+  static showPrivacy: 0 | 1 = 1;
+
+  private static _services: AppServices | null = null;
+  private static _http: HttpClient | null = null;
+  private static _prefsHandle: Preferences | null = null;
+
+  /** Installs what the process runs on and puts every member back to its initial value. */
+  static bind(services: AppServices): void {
+    Global._services = services;
+    Global._http = withTimeout(services.platform.http);
+    Global._prefsHandle = null;
+    Global.env = 'production';
+    Global.envUrl = services.settings.baseUrl;
+    Global.config = undefined;
+    Global.userInfo = null;
+    Global.loginEnabled = 1;
+    Global.registerEnabled = 1;
+    Global.showPrivacy = 1;
+    Autoupdate.reset();
+    Util.bind(services.platform.device);
+    LumoLogManager.reset();
+  }
+
+  static get services(): AppServices {
+    if (!Global._services) throw new Error('Global used before Global.bind');
+    return Global._services;
+  }
+
+  /** The HTTP client every server call goes through; requests fail after 30 s without answer. */
+  static get http(): HttpClient {
+    if (!Global._http) throw new Error('Global used before Global.bind');
+    return Global._http;
+  }
+
+  static get _prefs(): Preferences {
+    if (!Global._prefsHandle)
+      throw new Error('the preferences store is read before Global.init opened it');
+    return Global._prefsHandle;
+  }
+
+  static get logManager(): LumoLogManager {
+    return LumoLogManager.shared(() => ({
+      client: Global.http,
+      baseUrl: () => Global.envUrl,
+      console: Global.services.platform.console,
+    }));
+  }
+
+  // ------------------------------------------------------------ addresses
+
+  static get apiUrl(): string {
+    return Global.envUrl;
+  }
+  static get wssUrl(): string {
+    return messengerUrl(Global.envUrl);
+  }
+  static get webviewUrl(): string {
+    return previewPageUrl(Global.envUrl, Global._prefs.getString(PrefKey.mirrorQuery));
+  }
+  static get loginWebviewUrl(): string {
+    return loginPageUrl(Global.envUrl);
+  }
+  static get privacyUrl(): string {
+    return privacyPolicyUrl(Global.envUrl);
+  }
+  static get serviceAgreementUrl(): string {
+    return serviceAgreementUrl(Global.envUrl);
+  }
+
+  // ------------------------------------------------------------- start-up
+
+  /** The start-up sequence; the root view is mounted once it has finished. */
+  static async init(): Promise<void> {
+    const { platform, analytics } = Global.services;
+    platform.system
+      .keepAwake()
+      .catch((error: unknown) => platform.console.log(`keepAwake: ${describeError(error)}`));
+    analytics.clearSuperProperties();
+    await platform.system.setOrientations(['portraitUp', 'portraitDown']);
+    Global._prefsHandle = await platform.preferences.open('app');
+    Global.showPrivacy = Global.privacyFlag();
+    Global.initEnv();
+    await Autoupdate.init();
+    await Global.initConfig();
+    const cookie = Global._prefs.getString(PrefKey.cookie) ?? '';
+    if (cookie !== '') {
+      const identifier = sessionIdentifier(cookie);
+      if (identifier !== null) {
+        analytics.registerSuperProperties({ session_id: sessionDigest(identifier) });
+      }
+      await Global.getUserInfo();
+    }
+  }
+
+  static initEnv(): void {
+    Global.env = 'production';
+    Global.envUrl = Global.services.settings.baseUrl;
+  }
+
+  /** 0 once the user accepted the privacy notice (stored "privacy" false), else 1. */
+  static privacyFlag(): 0 | 1 {
+    return Global._prefs.getBool(PrefKey.privacy) === false ? 0 : 1;
+  }
+
+  /** Fetches the server configuration; false when it could not be fetched and decoded. */
+  static async initConfig(): Promise<boolean> {
+    const { console } = Global.services.platform;
+    const url = `${Global.envUrl}/api/v1/config`;
+    console.log(`initConfig: ${url}`);
+    let data: unknown;
+    try {
+      const response = await requestOk(Global.http, { method: 'GET', url, headers: JSON_HEADERS });
+      const envelope = parseEnvelope(response.body);
+      console.log(`initConfig==: ${JSON.stringify(envelope)}`);
+      if (envelope.code !== 'OK') return false;
+      Global.config = decodeConfigData(envelope.data);
+      data = envelope.data;
+    } catch (error) {
+      console.log(`e: ${describeError(error)}`);
+      console.log(describeError(error));
+      return false;
+    }
+    try {
+      const gates = versionGates(decodeConfigData(data), Autoupdate.version);
+      if (gates.loginListed) Global.loginEnabled = 0;
+      if (gates.registerListed) Global.registerEnabled = 0;
+    } catch (error) {
+      console.log(`e: ${describeError(error)}`);
+    }
+    return true;
+  }
+
+  // -------------------------------------------------------------- session
+
+  /** Stores the session cookie string and the analytics identity that follows it. */
+  static async setCookie(cookie: string): Promise<void> {
+    const { analytics } = Global.services;
+    if (cookie !== '') {
+      const identifier = sessionIdentifier(cookie);
+      // Without an identifier there is nothing to digest; the string is still kept.
+      if (identifier !== null) {
+        analytics.registerSuperProperties({ session_id: sessionDigest(identifier) });
+      }
+    } else {
+      analytics.unregisterSuperProperty('lmuser_id');
+      analytics.unregisterSuperProperty('user_name');
+      analytics.unregisterSuperProperty('session_id');
+    }
+    await Global._prefs.setString(PrefKey.cookie, cookie);
+  }
+
+  /**
+   * Fetches the user record, which proves the stored session valid. Any
+   * failure signs the device out: the stored cookie is cleared.
+   */
+  static async getUserInfo(): Promise<boolean> {
+    const { platform, analytics } = Global.services;
+    const { console } = platform;
+    Global.userInfo = null;
+    try {
+      const cookie = Global._prefs.getString(PrefKey.cookie) ?? '';
+      const headers = { Cookie: cookie, 'Content-Type': 'application/json' };
+      await Global.addUserLog(headers.Cookie, '', '');
+      try {
+        const response = await requestOk(Global.http, {
+          method: 'GET',
+          url: `${Global.apiUrl}/api/v1/user`,
+          headers,
+        });
+        const envelope = parseEnvelope(response.body);
+        if (envelope.code === 'OK') {
+          const record = asUserRecord(envelope.data);
+          Global.userInfo = record;
+          analytics.registerSuperProperties({
+            lmuser_id: analyticsValue(record.id),
+            user_name: analyticsValue(record.name),
+          });
+          await Global.addUserLog(headers.Cookie, textOf(record.id), textOf(record.name));
+        }
+      } catch (error) {
+        console.log(`getUserInfo: ${describeError(error)}`);
+      }
+      Global.logManager
+        .sendLogs()
+        .catch((error: unknown) => console.log(`sendLogs: ${describeError(error)}`));
+      if (Global.userInfo !== null) return true;
+      await Global.setCookie('');
+      return false;
+    } catch (error) {
+      console.log(`getUserInfo: ${describeError(error)}`);
+      return false;
+    }
+  }
+
+  /** One record of the user-record fetch; a failure to build it is printed and passed over. */
+  private static async addUserLog(cookieHeader: string, userId: string, userName: string) {
+    try {
+      const record: LogRecord = {
+        index: 'lumo-web',
+        message: maskCookieHeader(cookieHeader),
+        level: 'INFO',
+        deviceName: 'lumo-mirror',
+        deviceID: await Util.getDeviceUUId(),
+        userId,
+        userName,
+        type: 'mirror-app-android',
+      };
+      Global.logManager.addLog(record);
+    } catch (error) {
+      Global.services.platform.console.log(`addLog: ${describeError(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------ analytics
+
+  static async initSensorsAnalytics(): Promise<void> {
+    const { analytics, platform } = Global.services;
+    initSensorsAnalytics(Global.envUrl, analytics, platform.console);
+  }
+}
+
+function asUserRecord(data: unknown): UserRecord {
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
+    throw new Error('the user record is not an object');
+  }
+  return data as UserRecord;
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function analyticsValue(value: unknown): AnalyticsValue {
+  return typeof value === 'number' || typeof value === 'boolean' ? value : textOf(value);
+}

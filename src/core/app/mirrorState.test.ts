@@ -1,0 +1,319 @@
+import { envelope } from '../../../test/fakes';
+import { BASE, SESSION_COOKIE, settle, startedGlobal } from '../../../test/support';
+import type { AppLifecycleState } from '../../platform/ports';
+import { Global } from './global';
+import { HANDOFF_OVERLAY_MS, _MirrorState, type MirrorFeatures } from './mirrorState';
+import { PageStatus } from './pageStatus';
+
+const PORTRAIT = ['portraitUp', 'portraitDown'];
+const ALL = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
+
+/** A started root state over fakes; `signedIn` restores a session first. */
+async function rootState(
+  options: { signedIn?: boolean; privacy?: boolean; features?: MirrorFeatures } = {},
+) {
+  const started = await startedGlobal({
+    cookie: options.signedIn ? SESSION_COOKIE : undefined,
+    privacy: options.privacy,
+  });
+  const calls: string[] = [];
+  const state = new _MirrorState({
+    wssInit: () => calls.push('wssInit'),
+    listenConnectivity: () => calls.push('listenConnectivity'),
+    cancelListenConnectivity: () => calls.push('cancelListenConnectivity'),
+    ...options.features,
+  });
+  state.initState();
+  await settle();
+  return { ...started, state, calls };
+}
+
+describe('the first page', () => {
+  test('with a restored user record: the waiting page, one screen_view, the messenger', async () => {
+    const { state, calls } = await rootState({ signedIn: true });
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    expect(state.pendingEvents).toEqual([['screen_view', { action_position: 'mirror_emptypage' }]]);
+    expect(calls).toEqual(['wssInit', 'listenConnectivity']);
+  });
+
+  test('without a user record: the login page, no event, no messenger', async () => {
+    const { state, calls } = await rootState();
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(state.pendingEvents).toEqual([]);
+    expect(calls).toEqual(['listenConnectivity']);
+  });
+
+  test('the WeChat app presence is asked once the bridge is registered', async () => {
+    const { fakes, state } = await rootState();
+    expect(fakes.wechat.registrations).toEqual([
+      {
+        appId: Global.services.settings.wechatAppId,
+        universalLink: Global.services.settings.wechatUniversalLink,
+      },
+    ]);
+    expect(state.isWeChatInstalled).toBe(true);
+  });
+
+  test('WeChat answers reach the sign-in feature', async () => {
+    const answers: unknown[] = [];
+    const { fakes } = await rootState({
+      features: { onWeChatAnswer: (_state, answer) => answers.push(answer) },
+    });
+    fakes.wechat.answer({ errCode: 0, code: 'c1', state: 's1' });
+    expect(answers).toEqual([{ errCode: 0, code: 'c1', state: 's1' }]);
+  });
+});
+
+describe('analytics at launch', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  test('start when the privacy notice was accepted earlier: queued events go first', async () => {
+    const { fakes, state } = await (async () => {
+      const started = await startedGlobal({ cookie: SESSION_COOKIE, privacy: false });
+      started.fakes.http.on('GET', Global.services.settings.ipEchoUrl, envelope('x', null));
+      const state = new _MirrorState();
+      state.initState();
+      await jest.advanceTimersByTimeAsync(0);
+      return { ...started, state };
+    })();
+    expect(state.analyticsStarted).toBe(true);
+    expect(fakes.analytics.calls.find((c) => c.op === 'configure')).toBeDefined();
+    expect(fakes.analytics.tracked().map(([event]) => event)).toEqual(['screen_view', 'app_start']);
+  });
+
+  test.each([
+    ['never answered', undefined],
+    ['not accepted', true],
+  ])('stay off when the notice was %s', async (_why, privacy) => {
+    const { fakes, state } = await rootState({ privacy });
+    expect(state.analyticsStarted).toBe(false);
+    expect(fakes.analytics.calls.some((c) => c.op === 'configure')).toBe(false);
+  });
+});
+
+describe('setStateStatus', () => {
+  type Step = { to: PageStatus; orientations?: string[]; event?: string; portraitProperty?: true };
+  test.each<[string, PageStatus[], Step[]]>([
+    [
+      'waiting → preview → waiting',
+      [],
+      [
+        { to: PageStatus.mirrorPreview, orientations: ALL },
+        {
+          to: PageStatus.mirrorUnstart,
+          orientations: PORTRAIT,
+          event: 'mirror_emptypage',
+          portraitProperty: true,
+        },
+      ],
+    ],
+    [
+      'preview → login (sign-out)',
+      [PageStatus.mirrorPreview],
+      [
+        {
+          to: PageStatus.login,
+          orientations: PORTRAIT,
+          event: 'mirror_loginpage',
+          portraitProperty: true,
+        },
+      ],
+    ],
+    [
+      'waiting → about → waiting',
+      [],
+      [{ to: PageStatus.about }, { to: PageStatus.mirrorUnstart, event: 'mirror_emptypage' }],
+    ],
+    ['waiting → waiting is ignored', [], [{ to: PageStatus.mirrorUnstart }]],
+  ])('%s', async (_why, before, steps) => {
+    const { fakes, state } = await rootState({ signedIn: true });
+    for (const page of before) state.setStateStatus(page);
+    for (const step of steps) {
+      const orientationsBefore = fakes.system.orientationRequests().length;
+      const pendingBefore = state.pendingEvents.length;
+      const registrationsBefore = fakes.analytics.calls.length;
+      const pageBefore = state.pageStatus;
+      state.setStateStatus(step.to);
+
+      expect(state.pageStatus).toBe(step.to);
+      expect(fakes.system.orientationRequests().slice(orientationsBefore)).toEqual(
+        step.orientations ? [step.orientations] : [],
+      );
+      const newEvents = state.pendingEvents.slice(pendingBefore);
+      const changed = pageBefore !== step.to;
+      expect(newEvents).toEqual(
+        changed && step.event ? [['screen_view', { action_position: step.event }]] : [],
+      );
+      expect(fakes.analytics.calls.slice(registrationsBefore)).toEqual(
+        step.portraitProperty
+          ? [{ op: 'register', properties: { screen_orientation: 'portrait' } }]
+          : [],
+      );
+    }
+  });
+
+  test('entering the waiting page clears the preview load state', async () => {
+    const { state } = await rootState({ signedIn: true });
+    state.setStateStatus(PageStatus.mirrorPreview);
+    state.previewLoad.loadPending = true;
+    state.previewLoad.loadRetryCount = 2;
+    state.loadingMessage = '正在重试 (2/3)';
+    state.setStateStatus(PageStatus.mirrorUnstart);
+    expect([
+      state.previewLoad.loadPending,
+      state.previewLoad.loadRetryCount,
+      state.loadingMessage,
+    ]).toEqual([false, 0, null]);
+  });
+
+  test('a change to the current page notifies nobody', async () => {
+    const { state } = await rootState({ signedIn: true });
+    const listener = jest.fn();
+    state.subscribe(listener);
+    state.setStateStatus(PageStatus.mirrorUnstart);
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe('building the page', () => {
+  test('shows the bars, prints the page and releases the splash on the waiting and preview pages', async () => {
+    const { fakes, state } = await rootState({ signedIn: true });
+    fakes.system.calls.length = 0;
+    expect(state.build()).toBe(PageStatus.mirrorUnstart);
+    expect(fakes.system.calls.map((c) => c.op)).toEqual([
+      'barsVisible',
+      'barsStyle',
+      'releaseSplash',
+    ]);
+    expect(fakes.console.lines.at(-1)).toBe('main_getCurrentWidget: PageStatus.mirrorUnstart');
+  });
+
+  test('the login page leaves the splash to the login screen', async () => {
+    const { fakes, state } = await rootState();
+    state.build();
+    expect(fakes.system.calls.some((c) => c.op === 'releaseSplash')).toBe(false);
+  });
+
+  test('the hand-off overlay goes 500 ms after the waiting screen first appears', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const { state } = await rootState();
+      state.loginHandoffOverlay = true;
+      state.setStateStatus(PageStatus.mirrorUnstart);
+      jest.advanceTimersByTime(2_000);
+      expect(state.loginHandoffOverlay).toBe(true); // not built yet
+      state.build();
+      jest.advanceTimersByTime(HANDOFF_OVERLAY_MS - 1);
+      state.build(); // a rebuild does not restart the wait
+      expect(state.loginHandoffOverlay).toBe(true);
+      jest.advanceTimersByTime(1);
+      expect(state.loginHandoffOverlay).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('system back', () => {
+  test.each([
+    [PageStatus.mirrorPreview, false, PageStatus.mirrorUnstart],
+    [PageStatus.mirrorUnstart, true, PageStatus.mirrorUnstart],
+    [PageStatus.about, true, PageStatus.about],
+    [PageStatus.login, true, PageStatus.login],
+  ])('on %s: system handles it %s, page after %s', async (page, handledBySystem, after) => {
+    const { state } = await rootState({ signedIn: true });
+    state.setStateStatus(page);
+    expect(state._onWillPop()).toBe(handledBySystem);
+    expect(state.pageStatus).toBe(after);
+  });
+});
+
+describe('app lifecycle', () => {
+  async function resumedOn(
+    page: PageStatus,
+    userAnswer: Parameters<typeof envelope> | 'offline' | 401,
+  ) {
+    const started = await rootState({ signedIn: true });
+    const { fakes, state } = started;
+    state.setStateStatus(page);
+    const heartbeats: string[] = [];
+    state.socket = { sentHeart: () => heartbeats.push('sentHeart'), destroySocket: () => {} };
+    const userUrl = `${BASE}/api/v1/user`;
+    if (userAnswer === 'offline') fakes.http.on('GET', userUrl, new Error('offline'));
+    else if (userAnswer === 401)
+      fakes.http.on('GET', userUrl, { status: 401, headers: {}, body: '' });
+    const userRequests = fakes.http.requestsTo(userUrl).length;
+    fakes.system.emitLifecycle('resumed');
+    const heartbeatBeforeCheck = [...heartbeats];
+    await settle();
+    return {
+      ...started,
+      heartbeats,
+      heartbeatBeforeCheck,
+      sessionChecks: fakes.http.requestsTo(userUrl).length - userRequests,
+    };
+  }
+
+  test('resumed with an expired session: heartbeat at once, then the login page; the cookie stays', async () => {
+    const { state, prefs, heartbeatBeforeCheck, sessionChecks } = await resumedOn(
+      PageStatus.mirrorUnstart,
+      401,
+    );
+    expect(heartbeatBeforeCheck).toEqual(['sentHeart']);
+    expect(sessionChecks).toBe(1);
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(prefs.getString('cookie')).toBe(SESSION_COOKIE);
+    expect(state.pendingEvents.map(([event]) => event)).toContain('app_weakup');
+  });
+
+  test('resumed offline keeps the page', async () => {
+    const { state } = await resumedOn(PageStatus.mirrorPreview, 'offline');
+    expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+  });
+
+  test('resumed on the login page: no check, no heartbeat, but app_weakup', async () => {
+    const { state, heartbeats, sessionChecks } = await resumedOn(PageStatus.login, 'offline');
+    expect(sessionChecks).toBe(0);
+    expect(heartbeats).toEqual([]);
+    expect(state.pendingEvents.at(-1)).toEqual(['app_weakup', null]);
+  });
+
+  test.each<[AppLifecycleState, string | undefined]>([
+    ['detached', 'app_end'],
+    ['paused', undefined],
+    ['inactive', undefined],
+    ['hidden', undefined],
+  ])('%s tracks %s', async (lifecycle, event) => {
+    const { fakes, state } = await rootState({ signedIn: true });
+    const before = state.pendingEvents.length;
+    fakes.system.emitLifecycle(lifecycle);
+    expect(state.pendingEvents.slice(before)).toEqual(event ? [[event, null]] : []);
+  });
+});
+
+describe('dispose', () => {
+  test('stops the spinner, the watch, the load time-out, shows the bars and stops listening', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const { fakes, state, calls } = await rootState({ signedIn: true });
+      const timedOut = jest.fn();
+      state.previewLoad.loadTimeoutTimer = setTimeout(() => timedOut(), 30_000);
+      state.build();
+      state.dispose();
+      jest.advanceTimersByTime(60_000);
+      expect(timedOut).not.toHaveBeenCalled();
+      expect(state.previewLoad.loadTimeoutTimer).toBeNull();
+      expect(state._repeatController?.running).toBe(false);
+      expect(calls.at(-1)).toBe('cancelListenConnectivity');
+      expect(fakes.system.calls.at(-1)).toEqual({ op: 'barsVisible', visible: true });
+      expect(fakes.system.lifecycleListenerCount).toBe(0);
+      expect(fakes.wechat.listenerCount).toBe(0);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

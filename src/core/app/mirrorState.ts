@@ -1,0 +1,315 @@
+import type {
+  AnalyticsProperties,
+  AppLifecycleState,
+  CookieStore,
+  Orientation,
+  WeChatAuthAnswer,
+  WebViewController,
+} from '../../platform/ports';
+import { RouteStack } from '../dialogs/routeStack';
+import { SnackBarHost } from '../dialogs/snackBarHost';
+import { describeError } from '../errors';
+import { Observable } from '../observable';
+import type { FramePayload } from '../preview/frame';
+import { PreviewLoadState } from '../preview/loadState';
+import { buildWebViewOptions, type WebViewOptions } from '../preview/webViewOptions';
+import { getCookie, isLogout, signout } from '../session/sessionActions';
+import { startAnalytics } from '../telemetry/analyticsStart';
+import { EventTracker, type PendingEvent } from '../telemetry/tracker';
+import { Autoupdate, Global, PrefKey } from './global';
+import { PageStatus } from './pageStatus';
+import { RepeatController } from './repeatController';
+
+export const APP_TITLE = 'Lumora - 实时镜像预览';
+
+const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
+const ANY_ORIENTATION: readonly Orientation[] = [
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+];
+
+/** The login hand-off overlay stays this long after the waiting screen appears. */
+export const HANDOFF_OVERLAY_MS = 500;
+
+export type DeviceOrientation = 'portrait' | 'landscape';
+
+/** What the root state needs of the messenger it holds. */
+export interface MessengerSocket {
+  sentHeart(): void;
+  destroySocket(): void;
+}
+
+/**
+ * The features the root state composes that live in their own modules: the
+ * messenger, the reachability watch and the WeChat sign-in. A feature that is
+ * not installed is skipped.
+ */
+export interface MirrorFeatures {
+  /** Starts the real-time channel and keeps it in `socket`. */
+  readonly wssInit?: (state: _MirrorState) => void;
+  readonly listenConnectivity?: (state: _MirrorState) => void;
+  readonly cancelListenConnectivity?: (state: _MirrorState) => void;
+  readonly onWeChatAnswer?: (state: _MirrorState, answer: WeChatAuthAnswer) => void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * The state of the root view: everything that lives as long as the UI. The
+ * page is a field, not a route: `setStateStatus` is its only writer, and it
+ * applies the orientation rules and the entry actions of each page.
+ */
+export class _MirrorState extends Observable {
+  previewWebController: WebViewController | null = null;
+  loginWebController: WebViewController | null = null;
+  overlayHidden = false;
+  _repeatController: RepeatController | null = null;
+  readonly webViewOptions: WebViewOptions = buildWebViewOptions();
+  readonly cookieManager: CookieStore;
+  menuGestureTimer: Timer | null = null;
+  /** Time-out, retries and critical resources of the current preview load. */
+  readonly previewLoad = new PreviewLoadState();
+  loadingMessage: string | null = null;
+  private _pageStatus: PageStatus = PageStatus.login;
+  isReconnecting = false;
+  socket: MessengerSocket | null = null;
+  pendingFrame: FramePayload | null = null;
+  lastFrame: FramePayload | null = null;
+  hasNetwork = true;
+  connectivityTimer: Timer | null = null;
+  readonly scaffoldMessengerKey = new SnackBarHost();
+  readonly navigatorKey = new RouteStack();
+  showHotspot = true;
+  currentFrameId = '';
+  isWeChatInstalled = false;
+  orientation: DeviceOrientation = 'portrait';
+  readonly tracker = new EventTracker(() => Global.services.analytics);
+  loginPageLoading = false;
+  loginHandoffOverlay = false;
+  pendingWeChatState: string | null = null;
+
+  private _handoffTimer: Timer | null = null;
+  /** The waiting screen was built since the page was last entered. */
+  private _waitingScreenBuilt = false;
+  private _stopLifecycle: (() => void) | null = null;
+  private _stopWeChatAnswers: (() => void) | null = null;
+
+  constructor(private readonly features: MirrorFeatures = {}) {
+    super();
+    this.cookieManager = Global.services.platform.cookies;
+  }
+
+  get pageStatus(): PageStatus {
+    return this._pageStatus;
+  }
+
+  get analyticsStarted(): boolean {
+    return this.tracker.analyticsStarted;
+  }
+
+  get pendingEvents(): readonly PendingEvent[] {
+    return this.tracker.pendingEvents;
+  }
+
+  private get platform() {
+    return Global.services.platform;
+  }
+
+  /** Applies a change and lets the UI rebuild. */
+  setState(change: () => void = () => {}): void {
+    change();
+    this.notify();
+  }
+
+  // ------------------------------------------------------------ lifecycle
+
+  initState(): void {
+    this._repeatController = new RepeatController(1_000);
+    this._repeatController.repeat();
+    this.checkCurrentStatus();
+    this.features.listenConnectivity?.(this);
+    if (Global._prefs.getBool(PrefKey.privacy) === false) {
+      this.detach('initSensorsAnalytics', Global.initSensorsAnalytics());
+      this.detach('log', this.log());
+    }
+    this._stopLifecycle = this.platform.system.onLifecycle((lifecycle) =>
+      this.didChangeAppLifecycleState(lifecycle),
+    );
+    const { settings } = Global.services;
+    this.detach(
+      'wechat',
+      (async () => {
+        await this.platform.wechat.register(settings.wechatAppId, settings.wechatUniversalLink);
+        const installed = await this.platform.wechat.isInstalled();
+        this.setState(() => {
+          this.isWeChatInstalled = installed;
+        });
+      })(),
+    );
+    this._stopWeChatAnswers = this.platform.wechat.onAuthAnswer((answer) =>
+      this.features.onWeChatAnswer?.(this, answer),
+    );
+  }
+
+  dispose(): void {
+    this._repeatController?.dispose();
+    this.features.cancelListenConnectivity?.(this);
+    this.previewLoad.cancelLoadTimeout();
+    if (this._handoffTimer !== null) clearTimeout(this._handoffTimer);
+    this._handoffTimer = null;
+    this.detach('systemBars', this.platform.system.setSystemBarsVisible(true));
+    this._stopLifecycle?.();
+    this._stopLifecycle = null;
+    this._stopWeChatAnswers?.();
+    this._stopWeChatAnswers = null;
+  }
+
+  /** The first page: the waiting page with the messenger when a user record was restored. */
+  checkCurrentStatus(): void {
+    if (Global.userInfo === null) {
+      this.setStateStatus(PageStatus.login);
+    } else {
+      this.setStateStatus(PageStatus.mirrorUnstart);
+      this.wssInit();
+    }
+  }
+
+  // ----------------------------------------------------------------- pages
+
+  setStateStatus(target: PageStatus): void {
+    const current = this._pageStatus;
+    if (target === current) return;
+    const { system } = this.platform;
+    if (target === PageStatus.mirrorPreview) {
+      this.detach('orientation', system.setOrientations(ANY_ORIENTATION));
+    } else if (current === PageStatus.mirrorPreview) {
+      this.detach('orientation', system.setOrientations(PORTRAIT));
+      Global.services.analytics.registerSuperProperties({ screen_orientation: 'portrait' });
+    }
+    if (target === PageStatus.mirrorUnstart) {
+      this.track('screen_view', { action_position: 'mirror_emptypage' });
+      this.setState(() => {
+        this.previewLoad.loadPending = false;
+        this.previewLoad.loadRetryCount = 0;
+        this.loadingMessage = null;
+      });
+      this._waitingScreenBuilt = false;
+    } else if (target === PageStatus.login) {
+      this.track('screen_view', { action_position: 'mirror_loginpage' });
+    }
+    this.setState(() => {
+      this._pageStatus = target;
+    });
+  }
+
+  /** What the root view shows on each rebuild: both system bars, and the page's screen. */
+  build(): PageStatus {
+    const { system } = this.platform;
+    this.detach('systemBars', system.setSystemBarsVisible(true));
+    this.detach(
+      'systemBars',
+      system.setSystemBarsStyle({
+        statusBar: { transparent: true, icons: 'dark' },
+        navigationBar: { color: '#000000', icons: 'light' },
+      }),
+    );
+    return this.getCurrentWidget();
+  }
+
+  /** The page to render, with the side effects of showing it. */
+  getCurrentWidget(): PageStatus {
+    const page = this._pageStatus;
+    this.platform.console.log(`main_getCurrentWidget: PageStatus.${page}`);
+    if (page === PageStatus.mirrorUnstart) {
+      this.detach('splash', this.platform.system.releaseSplash());
+      if (!this._waitingScreenBuilt) {
+        this._waitingScreenBuilt = true;
+        if (this._handoffTimer !== null) clearTimeout(this._handoffTimer);
+        this._handoffTimer = setTimeout(() => {
+          this._handoffTimer = null;
+          this.setState(() => {
+            this.loginHandoffOverlay = false;
+          });
+        }, HANDOFF_OVERLAY_MS);
+      }
+    } else if (page === PageStatus.mirrorPreview) {
+      this.detach('splash', this.platform.system.releaseSplash());
+    }
+    return page;
+  }
+
+  /** System back: true lets the system handle it (the app leaves the foreground). */
+  _onWillPop(): boolean {
+    if (this._pageStatus === PageStatus.mirrorPreview) {
+      this.setStateStatus(PageStatus.mirrorUnstart);
+      return false;
+    }
+    return true;
+  }
+
+  didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
+    if (lifecycle === 'resumed') {
+      if (this._pageStatus !== PageStatus.login) {
+        this.detach(
+          'isLogout',
+          this.isLogout().then((ended) => {
+            if (ended) this.setStateStatus(PageStatus.login);
+          }),
+        );
+        this.socket?.sentHeart();
+      }
+      this.track('app_weakup');
+    } else if (lifecycle === 'detached') {
+      this.track('app_end');
+    }
+  }
+
+  // ---------------------------------------------------- session, messenger
+
+  getCookie(): string {
+    return getCookie();
+  }
+
+  isLogout(): Promise<boolean> {
+    return isLogout();
+  }
+
+  /** Callers do not wait; a failure of the server call only reaches the console. */
+  signout(): Promise<void> {
+    return signout(this);
+  }
+
+  wssInit(): void {
+    this.features.wssInit?.(this);
+  }
+
+  // ------------------------------------------------------------ analytics
+
+  track(event: string, properties: AnalyticsProperties | null = null): void {
+    this.tracker.track(event, properties);
+  }
+
+  /** Starts analytics with the common properties and "app_start". */
+  log(): Promise<void> {
+    const { platform, analytics, settings } = Global.services;
+    return startAnalytics({
+      http: Global.http,
+      ipEchoUrl: settings.ipEchoUrl,
+      device: platform.device,
+      analytics,
+      tracker: this.tracker,
+      appId: settings.analyticsAppId,
+      appVersion: Autoupdate.version,
+      orientation: () => this.orientation,
+    });
+  }
+
+  /** Runs an operation nobody awaits; its failure is printed, never left unhandled. */
+  detach(operation: string, promise: Promise<unknown>): void {
+    promise.catch((error: unknown) =>
+      this.platform.console.log(`${operation}: ${describeError(error)}`),
+    );
+  }
+}
