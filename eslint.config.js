@@ -30,7 +30,8 @@ module.exports = defineConfig([
           patterns: [
             {
               group: platformModules,
-              message: 'src/core runs in plain Node; reach the platform through src/platform/ports.ts.',
+              message:
+                'src/core runs in plain Node; reach the platform through src/platform/ports.ts.',
             },
           ],
         },
@@ -38,6 +39,7 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },

@@ -4,6 +4,7 @@
  * nothing from Expo so that the core and its tests can use the type and the
  * defaults in plain Node.
  */
+import defaults from './settings.defaults.json';
 
 export interface Settings {
   /** Environment name; this build knows only "production". */
@@ -24,17 +25,11 @@ export interface Settings {
   readonly bridgeHandlerName: string;
 }
 
-/** The defaults, each the production value unless the build overrides it. */
-export const defaultSettings: Settings = {
-  environment: 'production',
-  baseUrl: 'https://lumora.example.com',
-  wechatAppId: 'wx0000000000000000',
-  wechatUniversalLink: 'https://lumora.example.com/mirror-app/',
-  analyticsAppId: 'com.lumora.mirror',
-  feedbackFormUrl: 'https://lumora.example.com/feedback?from=mirror',
-  ipEchoUrl: 'https://api64.ipify.org?format=json',
-  bridgeHandlerName: 'lumoraMirrorBridge',
-};
+/**
+ * The defaults (kept in settings.defaults.json so that the Expo config can
+ * read them too): the production server and its services.
+ */
+export const defaultSettings: Settings = { environment: 'production', ...defaults };
 
 export class SettingsError extends Error {
   override name = 'SettingsError';

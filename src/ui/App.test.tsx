@@ -1,0 +1,102 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+
+import { fakePlatform, type FakePlatform } from '../../test/fakes';
+import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
+import type { _MirrorState } from '../core/app/mirrorState';
+import { PageStatus } from '../core/app/pageStatus';
+import { Startup } from '../core/app/startup';
+import { App } from './App';
+import { Mirror } from './Mirror';
+
+function boot(prepare: (fakes: FakePlatform) => void = () => {}) {
+  const fakes = fakePlatform();
+  serveHappyServer(fakes);
+  prepare(fakes);
+  const startup = new Startup({
+    platform: fakes,
+    analytics: fakes.analytics,
+    settings: testSettings,
+  });
+  startup.main();
+  return { fakes, startup };
+}
+
+const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+describe('start-up', () => {
+  test('nothing is mounted until the start-up has finished, then the first page', async () => {
+    const { startup } = boot();
+    render(<App startup={startup} />);
+    expect(screen.toJSON()).toBeNull();
+    await flush();
+    expect(screen.getByTestId('page-login')).toBeTruthy();
+  });
+
+  test('a failed start shows a clear error with a retry that recovers', async () => {
+    const { fakes, startup } = boot((f) => (f.device.package = new Error('package unreadable')));
+    render(<App startup={startup} />);
+    await flush();
+    expect(screen.getByText('启动失败')).toBeTruthy();
+    expect(screen.getByText('Error: package unreadable')).toBeTruthy();
+    fakes.device.package = {
+      appName: 'Lumora Mirror',
+      packageName: 'com.lumora.mirror',
+      version: '1.1.5',
+      buildNumber: '115',
+    };
+    fireEvent.press(screen.getByText('重试'));
+    await flush();
+    expect(screen.queryByTestId('startup-error')).toBeNull();
+    expect(screen.getByTestId('page-login')).toBeTruthy();
+  });
+
+  test('a restored session opens on the waiting page', async () => {
+    const { startup } = boot((f) =>
+      f.preferences.store('app').values.set('cookie', SESSION_COOKIE),
+    );
+    render(<App startup={startup} />);
+    await flush();
+    expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+  });
+});
+
+describe('the root view', () => {
+  async function mounted() {
+    const { fakes, startup } = boot((f) =>
+      f.preferences.store('app').values.set('cookie', SESSION_COOKIE),
+    );
+    await flush();
+    let state: _MirrorState | undefined;
+    const view = render(<Mirror onState={(s) => (state = s)} />);
+    await flush();
+    return { fakes, startup, view, state: state! };
+  }
+
+  test('follows every page change', async () => {
+    const { state } = await mounted();
+    for (const page of [
+      PageStatus.mirrorPreview,
+      PageStatus.mirrorUnstart,
+      PageStatus.about,
+      PageStatus.login,
+    ]) {
+      act(() => state.setStateStatus(page));
+      expect(screen.getByTestId(`page-${page}`)).toBeTruthy();
+    }
+  });
+
+  test('system back on the preview returns to the waiting page and is consumed', async () => {
+    const { state } = await mounted();
+    act(() => state.setStateStatus(PageStatus.mirrorPreview));
+    act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+  });
+
+  test('unmounting tracks app_end and disposes the state', async () => {
+    const { fakes, view, state } = await mounted();
+    view.unmount();
+    expect(state.pendingEvents.at(-1)).toEqual(['app_end', null]);
+    expect(fakes.system.lifecycleListenerCount).toBe(0);
+  });
+});

@@ -1,0 +1,25 @@
+import { useSyncExternalStore } from 'react';
+
+import type { MirrorFeatures } from '../core/app/mirrorState';
+import type { Startup } from '../core/app/startup';
+import { Mirror } from './Mirror';
+import { StartupErrorScreen } from './screens/StartupErrorScreen';
+
+interface Props {
+  readonly startup: Startup;
+  readonly features?: MirrorFeatures;
+}
+
+/** Nothing until the start-up has finished (the launch splash stays up), then the root view. */
+export function App({ startup, features }: Props) {
+  useSyncExternalStore(startup.subscribe, startup.getSnapshot);
+  const phase = startup.phase;
+  switch (phase.kind) {
+    case 'starting':
+      return null;
+    case 'failed':
+      return <StartupErrorScreen reason={phase.reason} onRetry={() => startup.retry()} />;
+    case 'ready':
+      return <Mirror features={features} />;
+  }
+}

@@ -1,0 +1,53 @@
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
+
+import { _MirrorState, APP_TITLE, type MirrorFeatures } from '../core/app/mirrorState';
+import { PageStatus } from '../core/app/pageStatus';
+import {
+  AboutScreen,
+  LoginScreen,
+  PreviewScreen,
+  WaitingScreen,
+  type PageProps,
+} from './screens/PageScreens';
+
+const screens: Record<PageStatus, ComponentType<PageProps>> = {
+  [PageStatus.login]: LoginScreen,
+  [PageStatus.mirrorUnstart]: WaitingScreen,
+  [PageStatus.mirrorPreview]: PreviewScreen,
+  [PageStatus.about]: AboutScreen,
+};
+
+interface Props {
+  readonly features?: MirrorFeatures;
+  /** Hands the state out to whoever needs to drive it (tests, the simulator). */
+  readonly onState?: (state: _MirrorState) => void;
+}
+
+/** The root view: one root state, the page it selects, and the system back action. */
+export function Mirror({ features, onState }: Props) {
+  const [state] = useState(() => new _MirrorState(features));
+  useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  useEffect(() => {
+    onState?.(state);
+    state.initState();
+    const back = BackHandler.addEventListener('hardwareBackPress', () => !state._onWillPop());
+    return () => {
+      back.remove();
+      state.didChangeAppLifecycleState('detached');
+      state.dispose();
+    };
+    // One state for the life of the view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const Screen = screens[state.build()];
+  return (
+    <View style={styles.root} accessibilityLabel={APP_TITLE}>
+      <Screen state={state} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });
