@@ -136,6 +136,8 @@ export interface AnalyticsOptions {
 export interface AnalyticsClient {
   configure(options: AnalyticsOptions): void;
   track(event: string, properties?: AnalyticsProperties | null): void;
+  /** The automatic screen-view event; sent only when screen views are tracked automatically. */
+  trackViewScreen(screenName: string): void;
   flush(): void;
   registerSuperProperties(properties: AnalyticsProperties): void;
   unregisterSuperProperty(name: string): void;

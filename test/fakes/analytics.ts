@@ -7,6 +7,7 @@ import type {
 export type AnalyticsCall =
   | { op: 'configure'; options: AnalyticsOptions }
   | { op: 'track'; event: string; properties: AnalyticsProperties | null }
+  | { op: 'viewScreen'; screenName: string }
   | { op: 'flush' }
   | { op: 'register'; properties: AnalyticsProperties }
   | { op: 'unregister'; name: string }
@@ -29,6 +30,9 @@ export class FakeAnalyticsClient implements AnalyticsClient {
   }
   track(event: string, properties?: AnalyticsProperties | null): void {
     this.calls.push({ op: 'track', event, properties: properties ?? null });
+  }
+  trackViewScreen(screenName: string): void {
+    this.calls.push({ op: 'viewScreen', screenName });
   }
   flush(): void {
     this.calls.push({ op: 'flush' });

@@ -147,11 +147,12 @@ describe('setStateStatus', () => {
       expect(newEvents).toEqual(
         changed && step.event ? [['screen_view', { action_position: step.event }]] : [],
       );
-      expect(fakes.analytics.calls.slice(registrationsBefore)).toEqual(
-        step.portraitProperty
+      expect(fakes.analytics.calls.slice(registrationsBefore)).toEqual([
+        ...(step.portraitProperty
           ? [{ op: 'register', properties: { screen_orientation: 'portrait' } }]
-          : [],
-      );
+          : []),
+        ...(changed ? [{ op: 'viewScreen', screenName: step.to }] : []),
+      ]);
     }
   });
 

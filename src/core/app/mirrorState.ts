@@ -202,6 +202,7 @@ export class _MirrorState extends Observable {
     this.setState(() => {
       this._pageStatus = target;
     });
+    Global.services.analytics.trackViewScreen(target);
   }
 
   /** What the root view shows on each rebuild: both system bars, and the page's screen. */
