@@ -1,0 +1,25 @@
+import type { Platform } from '../ports';
+import { createConsole } from './console';
+import { createCookieStore } from './cookies';
+import { createDeviceInfo } from './device';
+import { createHttpClient } from './http';
+import { createPreferencesStore } from './preferences';
+import { createSystem } from './system';
+import { createUrlLauncher } from './urlLauncher';
+import { createWebSocketConnector } from './webSocket';
+import { createWeChatBridge } from './wechat';
+
+/** The Android platform: every port over its library. */
+export function createNativePlatform(): Platform {
+  return {
+    preferences: createPreferencesStore(),
+    http: createHttpClient(),
+    webSocket: createWebSocketConnector(),
+    cookies: createCookieStore(),
+    wechat: createWeChatBridge(),
+    urls: createUrlLauncher(),
+    device: createDeviceInfo(),
+    system: createSystem(),
+    console: createConsole(),
+  };
+}

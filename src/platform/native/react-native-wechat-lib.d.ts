@@ -1,0 +1,31 @@
+// The package names a declaration file it does not ship (lib/typescript/index.d.ts), and its
+// src/index.d.ts lacks addListener. These are the calls this app makes, as lib/*/index.js has them.
+declare module 'react-native-wechat-lib' {
+  /** What the native module emits; for an authorisation, type is "SendAuth.Resp". */
+  export interface WeChatResponse {
+    readonly type: string;
+    readonly errCode: number;
+    readonly errStr?: string | null;
+    readonly code?: string | null;
+    readonly state?: string | null;
+  }
+
+  /** The library's own EventEmitter (from "events"): addListener returns it. */
+  export interface WeChatEmitter {
+    removeListener(type: string, listener: (response: WeChatResponse) => void): WeChatEmitter;
+  }
+
+  /** Resolves true without asking again once a registration has been attempted. */
+  export function registerApp(appId: string, universalLink?: string): Promise<boolean>;
+  /** Rejects with "registerApp required." before a registration. */
+  export function isWXAppInstalled(): Promise<boolean>;
+  /** Settles with the next "SendAuth.Resp": resolves when errCode is 0, else rejects. */
+  export function sendAuthRequest(
+    scope: string | string[],
+    state?: string,
+  ): Promise<WeChatResponse>;
+  export function addListener(
+    type: string,
+    listener: (response: WeChatResponse) => void,
+  ): WeChatEmitter;
+}

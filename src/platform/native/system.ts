@@ -1,0 +1,90 @@
+import { NavigationBar } from 'expo-navigation-bar';
+import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+import { activateKeepAwakeAsync } from 'expo-keep-awake';
+import { OrientationLock, lockAsync } from 'expo-screen-orientation';
+import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { AppState, type AppStateStatus, ToastAndroid } from 'react-native';
+
+import type { AppLifecycleState, Orientation, System } from '../ports';
+
+const ORIENTATION_ORDER: readonly Orientation[] = [
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+];
+
+/** The orientation sets Android can lock to, keyed by their members in a fixed order. */
+const LOCKS: ReadonlyMap<string, OrientationLock> = new Map([
+  ['portraitUp', OrientationLock.PORTRAIT_UP],
+  ['portraitDown', OrientationLock.PORTRAIT_DOWN],
+  ['landscapeLeft', OrientationLock.LANDSCAPE_LEFT],
+  ['landscapeRight', OrientationLock.LANDSCAPE_RIGHT],
+  ['portraitUp+portraitDown', OrientationLock.PORTRAIT],
+  ['landscapeLeft+landscapeRight', OrientationLock.LANDSCAPE],
+  ['portraitUp+portraitDown+landscapeLeft+landscapeRight', OrientationLock.ALL],
+]);
+
+function lockFor(allowed: readonly Orientation[]): OrientationLock {
+  const key = ORIENTATION_ORDER.filter((orientation) => allowed.includes(orientation)).join('+');
+  const lock = LOCKS.get(key);
+  if (lock === undefined) throw new Error(`No screen orientation lock allows exactly [${key}]`);
+  return lock;
+}
+
+const LIFECYCLE_STATES: Partial<Record<AppStateStatus, AppLifecycleState>> = {
+  active: 'resumed',
+  background: 'paused',
+  inactive: 'inactive',
+};
+
+/** Screen, splash, bars, feedback and lifecycle over the Expo modules and React Native. */
+export function createSystem(): System {
+  let splashReleased = false;
+
+  return {
+    keepAwake: () => activateKeepAwakeAsync(),
+    async holdSplash() {
+      await preventAutoHideAsync();
+    },
+    async releaseSplash() {
+      if (splashReleased) return;
+      splashReleased = true;
+      try {
+        await hideAsync();
+      } catch (error) {
+        splashReleased = false;
+        throw error;
+      }
+    },
+    toast(text) {
+      ToastAndroid.show(text, ToastAndroid.SHORT);
+    },
+    hapticFeedback: () => impactAsync(ImpactFeedbackStyle.Medium),
+    async setOrientations(allowed) {
+      await lockAsync(lockFor(allowed));
+    },
+    async setSystemBarsVisible(visible) {
+      StatusBar.setHidden(!visible);
+      NavigationBar.setHidden(!visible);
+    },
+    // Edge to edge, both bars are always transparent: React Native ignores the status bar's
+    // translucency and colour, and expo-navigation-bar no longer sets a colour. Only the icons
+    // can change. Both libraries name the style after the icons ("dark": dark icons).
+    async setSystemBarsStyle({ statusBar, navigationBar }) {
+      StatusBar.setStyle(statusBar.icons);
+      NavigationBar.setStyle(navigationBar.icons);
+    },
+    afterNextFrame(callback) {
+      requestAnimationFrame(() => callback());
+    },
+    onLifecycle(listener) {
+      const subscription = AppState.addEventListener('change', (status) => {
+        const state = LIFECYCLE_STATES[status];
+        if (state !== undefined) listener(state);
+      });
+      return () => subscription.remove();
+    },
+  };
+}
