@@ -26,7 +26,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'lumora-mirror',
   version: '1.1.5',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
   android: {
     package: 'com.lumora.mirror',
     versionCode: 115,
