@@ -23,28 +23,15 @@ import {
   AnalyticsBatchClient,
   type AnalyticsBatchClientDeps,
 } from './analyticsClient';
+import { analyticsOptions } from './analyticsSetup';
 
 const ENDPOINT = 'https://mirror.example.test/et/event/sa.gif';
 const START = Date.UTC(2025, 0, 6, 9, 0, 0);
 const OK: FakeAnswer = { status: 200, headers: {}, body: '' };
 
-/** The app's settings with overrides. */
+/** The app's settings, without automatic events unless a test asks for them. */
 function appOptions(overrides: Partial<AnalyticsOptions> = {}): AnalyticsOptions {
-  return {
-    serverUrl: ENDPOINT,
-    autoTrack: [],
-    enableLog: true,
-    javascriptBridge: false,
-    encrypt: false,
-    heatMap: false,
-    flushIntervalMs: 15_000,
-    flushBulkSize: 100,
-    android: { maxCacheSize: '50331648', jellybean: true, subProcessFlush: true },
-    ios: { maxCacheSize: 10_000 },
-    visualized: { autoTrack: true, properties: true },
-    globalProperties: {},
-    ...overrides,
-  };
+  return { ...analyticsOptions('https://mirror.example.test'), autoTrack: [], ...overrides };
 }
 
 interface Rig {
