@@ -1,4 +1,5 @@
 import { Global } from '../src/core/app/global';
+import type { MessengerSocket } from '../src/core/app/mirrorState';
 import { DialogManager } from '../src/core/dialogs/dialogManager';
 import { defaultSettings, type Settings } from '../src/settings';
 import { envelope, fakePlatform, type FakePlatform } from './fakes';
@@ -51,4 +52,15 @@ export async function startedGlobal(
 /** Lets pending promise callbacks run (work that nobody awaits). */
 export async function settle(rounds = 10) {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/** A messenger that writes the name of every call it gets into `calls`. */
+export function recordingSocket(calls: string[]): MessengerSocket {
+  return {
+    openSocket: () => calls.push('openSocket'),
+    sendMessage: (msgType) => calls.push(`sendMessage:${msgType}`),
+    initHeartBeat: () => calls.push('initHeartBeat'),
+    sentHeart: () => calls.push('sentHeart'),
+    destroySocket: () => calls.push('destroySocket'),
+  };
 }

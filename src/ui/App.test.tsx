@@ -93,6 +93,20 @@ describe('the root view', () => {
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
   });
 
+  test('the status snack bar shows over the page and goes when removed', async () => {
+    const { fakes, state } = await mounted();
+    act(() => {
+      state.snackbar('后台正在恢复连接\n请稍作等待');
+      fakes.system.runFrame();
+    });
+    const text = screen.getByText('后台正在恢复连接\n请稍作等待');
+    expect(text).toHaveStyle({ color: '#FFFFFF', fontSize: 16, textAlign: 'center' });
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#D44E30' });
+    expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+    act(() => state.scaffoldMessengerKey.removeCurrent());
+    expect(screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
   test('unmounting tracks app_end and disposes the state', async () => {
     const { fakes, view, state } = await mounted();
     view.unmount();

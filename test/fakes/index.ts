@@ -34,3 +34,4 @@ export function fakePlatform() {
 }
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
+export * from './webView';

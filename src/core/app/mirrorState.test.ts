@@ -1,5 +1,11 @@
 import { envelope } from '../../../test/fakes';
-import { BASE, SESSION_COOKIE, settle, startedGlobal } from '../../../test/support';
+import {
+  BASE,
+  SESSION_COOKIE,
+  recordingSocket,
+  settle,
+  startedGlobal,
+} from '../../../test/support';
 import type { AppLifecycleState } from '../../platform/ports';
 import { Global } from './global';
 import { HANDOFF_OVERLAY_MS, _MirrorState, type MirrorFeatures } from './mirrorState';
@@ -18,7 +24,6 @@ async function rootState(
   });
   const calls: string[] = [];
   const state = new _MirrorState({
-    wssInit: () => calls.push('wssInit'),
     listenConnectivity: () => calls.push('listenConnectivity'),
     cancelListenConnectivity: () => calls.push('cancelListenConnectivity'),
     ...options.features,
@@ -30,17 +35,22 @@ async function rootState(
 
 describe('the first page', () => {
   test('with a restored user record: the waiting page, one screen_view, the messenger', async () => {
-    const { state, calls } = await rootState({ signedIn: true });
+    const { fakes, state, calls } = await rootState({ signedIn: true });
     expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
     expect(state.pendingEvents).toEqual([['screen_view', { action_position: 'mirror_emptypage' }]]);
-    expect(calls).toEqual(['wssInit', 'listenConnectivity']);
+    expect(calls).toEqual(['listenConnectivity']);
+    expect(state.socket).not.toBeNull();
+    expect(fakes.webSocket.channels.map((c) => [c.url, c.headers])).toEqual([
+      ['wss://mirror.test/messenger/realtime', { Cookie: SESSION_COOKIE }],
+    ]);
   });
 
   test('without a user record: the login page, no event, no messenger', async () => {
-    const { state, calls } = await rootState();
+    const { fakes, state, calls } = await rootState();
     expect(state.pageStatus).toBe(PageStatus.login);
     expect(state.pendingEvents).toEqual([]);
     expect(calls).toEqual(['listenConnectivity']);
+    expect(fakes.webSocket.channels).toEqual([]);
   });
 
   test('the WeChat app presence is asked once the bridge is registered', async () => {
@@ -241,7 +251,7 @@ describe('app lifecycle', () => {
     const { fakes, state } = started;
     state.setStateStatus(page);
     const heartbeats: string[] = [];
-    state.socket = { sentHeart: () => heartbeats.push('sentHeart'), destroySocket: () => {} };
+    state.socket = recordingSocket(heartbeats);
     const userUrl = `${BASE}/api/v1/user`;
     if (userAnswer === 'offline') fakes.http.on('GET', userUrl, new Error('offline'));
     else if (userAnswer === 401)

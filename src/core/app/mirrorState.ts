@@ -13,6 +13,8 @@ import { Observable } from '../observable';
 import type { FramePayload } from '../preview/frame';
 import { PreviewLoadState } from '../preview/loadState';
 import { buildWebViewOptions, type WebViewOptions } from '../preview/webViewOptions';
+import { MessengerEvents } from '../messenger/messengerEvents';
+import { postMessageScript } from '../preview/bridge';
 import { getCookie, isLogout, signout } from '../session/sessionActions';
 import { startAnalytics } from '../telemetry/analyticsStart';
 import { EventTracker, type PendingEvent } from '../telemetry/tracker';
@@ -35,20 +37,20 @@ export const HANDOFF_OVERLAY_MS = 500;
 
 export type DeviceOrientation = 'portrait' | 'landscape';
 
-/** What the root state needs of the messenger it holds. */
+/** What the root state needs of the messenger it holds (a `WebSocketUtility`). */
 export interface MessengerSocket {
+  openSocket(): void;
+  sendMessage(msgType: number, text: string): void;
+  initHeartBeat(): void;
   sentHeart(): void;
   destroySocket(): void;
 }
 
 /**
- * The features the root state composes that live in their own modules: the
- * messenger, the reachability watch and the WeChat sign-in. A feature that is
- * not installed is skipped.
+ * Features built in modules of their own that the root state calls into: the
+ * reachability watch and the WeChat sign-in. A feature not installed is skipped.
  */
 export interface MirrorFeatures {
-  /** Starts the real-time channel and keeps it in `socket`. */
-  readonly wssInit?: (state: _MirrorState) => void;
   readonly listenConnectivity?: (state: _MirrorState) => void;
   readonly cancelListenConnectivity?: (state: _MirrorState) => void;
   readonly onWeChatAnswer?: (state: _MirrorState, answer: WeChatAuthAnswer) => void;
@@ -89,6 +91,8 @@ export class _MirrorState extends Observable {
   loginPageLoading = false;
   loginHandoffOverlay = false;
   pendingWeChatState: string | null = null;
+
+  readonly messenger = new MessengerEvents(this);
 
   private _handoffTimer: Timer | null = null;
   /** The waiting screen was built since the page was last entered. */
@@ -164,6 +168,7 @@ export class _MirrorState extends Observable {
     this._stopLifecycle = null;
     this._stopWeChatAnswers?.();
     this._stopWeChatAnswers = null;
+    this.scaffoldMessengerKey.removeCurrent();
   }
 
   /** The first page: the waiting page with the messenger when a user record was restored. */
@@ -283,7 +288,35 @@ export class _MirrorState extends Observable {
   }
 
   wssInit(): void {
-    this.features.wssInit?.(this);
+    this.messenger.wssInit();
+  }
+
+  onOpen(): void {
+    this.messenger.onOpen();
+  }
+
+  onMessage(msgType: number, message: unknown): void {
+    this.messenger.onMessage(msgType, message);
+  }
+
+  onError(error: string | null): void {
+    this.messenger.onError(error);
+  }
+
+  onReconnect(): void {
+    this.messenger.onReconnect();
+  }
+
+  snackbar(text: string): void {
+    this.messenger.snackbar(text);
+  }
+
+  /** Posts one message into the preview page; dropped when no preview page is there. */
+  _emitToJS(type: string, data: unknown): void {
+    const script = postMessageScript(type, data);
+    const controller = this.previewWebController;
+    if (controller === null) return;
+    this.detach('_emitToJS', controller.evaluateJavascript(script));
   }
 
   // ------------------------------------------------------------ analytics

@@ -1,5 +1,6 @@
 /**
- * A frame selection as the server sent it: passed to the preview page as it
- * is; the app reads only "documentID" and "containerID".
+ * A frame selection as the server sent it (a JSON value, an object in
+ * practice): passed to the preview page as it is; the app reads only
+ * "documentID" and "containerID". Null means none.
  */
-export type FramePayload = Readonly<Record<string, unknown>>;
+export type FramePayload = unknown;

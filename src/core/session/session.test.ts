@@ -4,6 +4,7 @@ import {
   SESSION_COOKIE,
   SESSION_ID,
   USER,
+  recordingSocket,
   settle,
   startedGlobal,
 } from '../../../test/support';
@@ -135,10 +136,7 @@ describe('signout', () => {
     const state = new _MirrorState();
     state.checkCurrentStatus();
     const order: string[] = [];
-    state.socket = {
-      sentHeart: () => order.push('sentHeart'),
-      destroySocket: () => order.push('destroySocket'),
-    };
+    state.socket = recordingSocket(order);
     const { cookies } = started.fakes;
     const deleteAll = cookies.deleteAll.bind(cookies);
     cookies.deleteAll = async () => {

@@ -1,0 +1,250 @@
+import { FakeWebViewController } from '../../../test/fakes';
+import { BASE, SESSION_COOKIE, startedGlobal } from '../../../test/support';
+import { Global } from '../app/global';
+import { _MirrorState } from '../app/mirrorState';
+import { PageStatus } from '../app/pageStatus';
+import { decodeOutboundFrame, encodeInboundFrame } from './codec';
+import { MsgType, RECONNECT_NOTICE } from './messengerEvents';
+
+const FRAME = { documentID: 'doc-1', containerID: 'c-7', name: '首页', width: 375, height: 812 };
+const NEWER = { ...FRAME, containerID: 'c-8', name: '详情' };
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+afterEach(() => jest.useRealTimers());
+
+/** A signed-in root state whose messenger runs over the fake connector. */
+async function signedIn() {
+  const started = await startedGlobal({ cookie: SESSION_COOKIE });
+  const state = new _MirrorState();
+  state.initState();
+  await jest.advanceTimersByTimeAsync(0);
+  const { webSocket, system } = started.fakes;
+  const channel = () => webSocket.last!;
+  /** The server sends one frame on the current connection. */
+  const serverSends = (msgType: number, value?: unknown) =>
+    channel().listener.onMessage(encodeInboundFrame(msgType, value));
+  const sentTypes = () => channel().sent.map((bytes) => decodeOutboundFrame(bytes).msgType);
+  const page = new FakeWebViewController();
+  return { ...started, state, channel, serverSends, sentTypes, page, system };
+}
+
+describe('opening the messenger', () => {
+  test('connects to the messenger address with the session cookie and announces the phone', async () => {
+    const { fakes, channel } = await signedIn();
+    expect(fakes.webSocket.channels).toHaveLength(1);
+    expect(channel().url).toBe('wss://mirror.test/messenger/realtime');
+    expect(channel().headers).toEqual({ Cookie: SESSION_COOKIE });
+    expect(channel().sent.map((bytes) => decodeOutboundFrame(bytes))).toEqual([
+      { msgType: 8015, text: '{"pageFlag":4}' },
+    ]);
+  });
+
+  test('a plain http base still gives a wss address behind its host and path', async () => {
+    const { state, channel } = await signedIn();
+    Global.envUrl = 'http://127.0.0.1:8787/gw';
+    state.wssInit();
+    expect(channel().url).toBe('wss://127.0.0.1:8787/gw/messenger/realtime');
+  });
+
+  test('a second hand-over ends the first connection, so messages are handled once', async () => {
+    const { fakes, state } = await signedIn();
+    const first = fakes.webSocket.last!;
+    state.wssInit();
+    expect(first.closed).toBe(true);
+    expect(fakes.webSocket.channels.filter((c) => !c.closed)).toHaveLength(1);
+    first.listener.onMessage(encodeInboundFrame(MsgType.frameSelected, FRAME));
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    // Nor does the first connection come back on its own.
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(fakes.webSocket.channels.filter((c) => !c.closed)).toHaveLength(1);
+  });
+
+  test('the open clears the reconnect state and its snack bar', async () => {
+    const { state, system } = await signedIn();
+    state.onReconnect();
+    system.runFrame();
+    expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
+    state.onOpen();
+    expect(state.isReconnecting).toBe(false);
+    expect(state.scaffoldMessengerKey.current).toBeNull();
+  });
+});
+
+describe('server messages', () => {
+  test('3 starts the 20 s wait, then a heartbeat goes out', async () => {
+    const { serverSends, sentTypes } = await signedIn();
+    serverSends(MsgType.heartbeatReply, {});
+    await jest.advanceTimersByTimeAsync(19_999);
+    expect(sentTypes()).toEqual([8015]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sentTypes()).toEqual([8015, 2]);
+  });
+
+  test('1002 before any heartbeat starts the cycle at once', async () => {
+    const { serverSends, sentTypes } = await signedIn();
+    serverSends(MsgType.heartbeatRequest);
+    expect(sentTypes()).toEqual([8015, 2]);
+  });
+
+  test('1904 signs out, and the connection ends when the sign-out has finished', async () => {
+    const { state, prefs, channel, serverSends } = await signedIn();
+    serverSends(MsgType.signedOut);
+    expect(channel().closed).toBe(false);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(prefs.getString('cookie')).toBe('');
+    expect(channel().closed).toBe(true);
+  });
+
+  test('1902 signs out and ends the connection at once', async () => {
+    const { state, channel, serverSends, fakes } = await signedIn();
+    serverSends(MsgType.signedOutElsewhere);
+    expect(channel().closed).toBe(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.pageStatus).toBe(PageStatus.login);
+    await jest.advanceTimersByTimeAsync(120_000);
+    expect(fakes.webSocket.channels).toHaveLength(1);
+  });
+
+  test.each([
+    ['the waiting page', PageStatus.mirrorUnstart],
+    ['the about page', PageStatus.about],
+  ])(
+    '8002 on %s: one preview event, the preview, the frame held as pending',
+    async (_why, page) => {
+      const { state, serverSends } = await signedIn();
+      state.setStateStatus(page);
+      const before = state.pendingEvents.length;
+      serverSends(MsgType.frameSelected, FRAME);
+      expect(state.pendingEvents.slice(before)).toEqual([
+        ['preview', { action_type: 'prototype', doc_id: 'doc-1' }],
+      ]);
+      expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+      expect(state.pendingFrame).toEqual(FRAME);
+      expect(state.lastFrame).toEqual(FRAME);
+    },
+  );
+
+  test('8002 while a frame is still pending: another event, and only the newest is kept', async () => {
+    const { state, serverSends } = await signedIn();
+    serverSends(MsgType.frameSelected, FRAME);
+    serverSends(MsgType.frameSelected, NEWER);
+    const previews = state.pendingEvents.filter(([event]) => event === 'preview');
+    expect(previews).toHaveLength(2);
+    expect(state.pendingFrame).toEqual(NEWER);
+    expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+  });
+
+  test('8002 while the preview shows its frame: no event, no page change, the page gets selectFrame', async () => {
+    const { state, serverSends, page } = await signedIn();
+    serverSends(MsgType.frameSelected, FRAME);
+    state.previewWebController = page;
+    state.pendingFrame = null; // the page mounted and took its frame
+    const before = state.pendingEvents.length;
+    serverSends(MsgType.frameSelected, NEWER);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.pendingEvents.length).toBe(before);
+    expect(page.posted).toEqual([{ type: 'selectFrame', data: NEWER }]);
+    expect(state.lastFrame).toEqual(NEWER);
+  });
+
+  test.each([
+    ['on the preview with a payload: passed on', PageStatus.mirrorPreview, [{ id: 'c-1' }], true],
+    ['on the preview without payload: ignored', PageStatus.mirrorPreview, undefined, false],
+    ['on the waiting page: ignored', PageStatus.mirrorUnstart, [{ id: 'c-1' }], false],
+  ])('8004 %s', async (_why, pageStatus, payload, passedOn) => {
+    const { state, serverSends, page } = await signedIn();
+    state.setStateStatus(pageStatus);
+    state.previewWebController = page;
+    serverSends(MsgType.topContainerList, payload);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(page.posted).toEqual(
+      passedOn ? [{ type: 'updateTopContainerList', data: payload }] : [],
+    );
+  });
+
+  test.each([
+    ['reachable and connected: removed', true, false, false],
+    ['reconnecting: kept', true, true, true],
+    ['server unreachable: kept', false, false, true],
+  ])('a message and the snack bar — %s', async (_why, hasNetwork, isReconnecting, kept) => {
+    const { state, serverSends, system } = await signedIn();
+    state.snackbar('something');
+    system.runFrame();
+    state.hasNetwork = hasNetwork;
+    state.isReconnecting = isReconnecting;
+    serverSends(4242, {});
+    expect(state.scaffoldMessengerKey.current !== null).toBe(kept);
+  });
+
+  test('a message that breaks the dispatch is reported and the connection stays', async () => {
+    const { state, fakes, serverSends, channel } = await signedIn();
+    state.setStateStatus(PageStatus.mirrorPreview);
+    const broken = new FakeWebViewController();
+    broken.evaluateJavascript = () => {
+      throw new Error('web view gone');
+    };
+    state.previewWebController = broken;
+    serverSends(MsgType.topContainerList, []);
+    expect(fakes.console.lines.at(-1)).toBe('Error decoding message: web view gone');
+    expect(channel().closed).toBe(false);
+  });
+});
+
+describe('the reconnect notice', () => {
+  test.each([
+    [PageStatus.mirrorUnstart, true, true],
+    [PageStatus.mirrorPreview, true, true],
+    [PageStatus.login, true, false],
+    [PageStatus.about, true, false],
+    [PageStatus.mirrorUnstart, false, false],
+  ])('on %s with the server reachable %s: snack bar %s', async (page, hasNetwork, shown) => {
+    const { state, system } = await signedIn();
+    state.setStateStatus(page);
+    state.hasNetwork = hasNetwork;
+    state.onReconnect();
+    expect(state.isReconnecting).toBe(true);
+    expect(state.scaffoldMessengerKey.current).toBeNull(); // only after the next frame
+    system.runFrame();
+    expect(state.scaffoldMessengerKey.current).toEqual(
+      shown
+        ? {
+            text: '后台正在恢复连接\n请稍作等待',
+            textColor: '#FFFFFF',
+            fontSize: 16,
+            textAlign: 'center',
+            backgroundColor: '#D44E30',
+            durationMs: 31_536_000_000,
+          }
+        : null,
+    );
+  });
+
+  test('a missed heartbeat shows it, and the reopen 20 s later clears it', async () => {
+    const { fakes, state, serverSends, system } = await signedIn();
+    serverSends(MsgType.heartbeatRequest);
+    await jest.advanceTimersByTimeAsync(3_000);
+    system.runFrame();
+    expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(fakes.webSocket.channels).toHaveLength(2);
+    expect(state.isReconnecting).toBe(false);
+    expect(state.scaffoldMessengerKey.current).toBeNull();
+  });
+});
+
+test.each([
+  ['a text', 'connection refused', 'wss error: connection refused'],
+  ['none', null, 'wss error: null'],
+])('a connection error with %s is only printed', async (_why, text, line) => {
+  const { state, fakes } = await signedIn();
+  state.onError(text);
+  expect(fakes.console.lines.at(-1)).toBe(line);
+});
+
+test('resuming the app sends a heartbeat on the live connection', async () => {
+  const { fakes, sentTypes } = await signedIn();
+  fakes.http.on('GET', `${BASE}/api/v1/user`, new Error('offline'));
+  fakes.system.emitLifecycle('resumed');
+  expect(sentTypes()).toEqual([8015, 2]);
+});

@@ -1,0 +1,142 @@
+import type { AnalyticsValue } from '../../platform/ports';
+import { Global } from '../app/global';
+import type { _MirrorState } from '../app/mirrorState';
+import { PageStatus } from '../app/pageStatus';
+import type { SnackBar } from '../dialogs/snackBarHost';
+import { WebSocketUtility } from './webSocketUtility';
+
+/** Message types the server and the app exchange over the messenger. */
+export const MsgType = {
+  heartbeat: 2,
+  heartbeatReply: 3,
+  heartbeatRequest: 1002,
+  signedOutElsewhere: 1902,
+  signedOut: 1904,
+  frameSelected: 8002,
+  topContainerList: 8004,
+  phoneAnnounce: 8015,
+} as const;
+
+export const PHONE_ANNOUNCEMENT = JSON.stringify({ pageFlag: 4 });
+export const RECONNECT_NOTICE = '后台正在恢复连接\n请稍作等待';
+
+/** Stays until it is removed: 365 days. */
+const STATUS_SNACK_BAR_MS = 31_536_000 * 1_000;
+
+/**
+ * The root state's side of the messenger: opening it after sign-in, turning
+ * server messages into app actions, and the reconnect notice.
+ */
+export class MessengerEvents {
+  constructor(private readonly state: _MirrorState) {}
+
+  /** Opens the messenger with the stored session; a previous connection is ended first. */
+  wssInit(): void {
+    const { state } = this;
+    const { platform } = Global.services;
+    // A second hand-over of one sign-in must not leave the first connection running.
+    state.socket?.destroySocket();
+    const socket = new WebSocketUtility({
+      socketUrl: Global.wssUrl,
+      headers: { Cookie: state.getCookie() },
+      onError: (error) => this.onError(error),
+      onMessage: (msgType, message) => this.onMessage(msgType, message),
+      onOpen: () => this.onOpen(),
+      onReconnect: () => this.onReconnect(),
+      connector: platform.webSocket,
+      console: platform.console,
+    });
+    state.socket = socket;
+    socket.openSocket();
+  }
+
+  onOpen(): void {
+    const { state } = this;
+    state.isReconnecting = false;
+    state.scaffoldMessengerKey.removeCurrent();
+    state.socket?.sendMessage(MsgType.phoneAnnounce, PHONE_ANNOUNCEMENT);
+  }
+
+  onMessage(msgType: number, message: unknown): void {
+    const { state } = this;
+    if (state.hasNetwork && !state.isReconnecting) state.scaffoldMessengerKey.removeCurrent();
+    switch (msgType) {
+      case MsgType.heartbeatReply:
+        state.socket?.initHeartBeat();
+        break;
+      case MsgType.heartbeatRequest:
+        state.socket?.sentHeart();
+        break;
+      case MsgType.signedOut:
+        state.detach('signout', state.signout());
+        break;
+      case MsgType.frameSelected:
+        this.frameSelected(message);
+        break;
+      case MsgType.topContainerList:
+        if (state.pageStatus === PageStatus.mirrorPreview && message !== null) {
+          state._emitToJS('updateTopContainerList', message);
+        }
+        break;
+      case MsgType.signedOutElsewhere:
+        state.detach('signout', state.signout());
+        state.socket?.destroySocket();
+        break;
+    }
+  }
+
+  onReconnect(): void {
+    const { state } = this;
+    state.isReconnecting = true;
+    const onMirrorPages =
+      state.pageStatus === PageStatus.mirrorUnstart ||
+      state.pageStatus === PageStatus.mirrorPreview;
+    if (state.hasNetwork && onMirrorPages) this.snackbar(RECONNECT_NOTICE);
+  }
+
+  onError(error: string | null): void {
+    Global.services.platform.console.log(`wss error: ${error ?? 'null'}`);
+  }
+
+  /** Shows the status snack bar after the next frame; it stays until removed. */
+  snackbar(text: string): void {
+    const host = this.state.scaffoldMessengerKey;
+    Global.services.platform.system.afterNextFrame(() => {
+      host.removeCurrent();
+      host.show(statusSnackBar(text));
+    });
+  }
+
+  private frameSelected(frame: unknown): void {
+    const { state } = this;
+    state.lastFrame = frame;
+    if (state.pageStatus !== PageStatus.mirrorPreview || state.pendingFrame !== null) {
+      state.track('preview', { action_type: 'prototype', doc_id: documentIdOf(frame) });
+      state.setStateStatus(PageStatus.mirrorPreview);
+      state.setState(() => {
+        state.pendingFrame = frame;
+      });
+    } else if (frame !== null) {
+      state._emitToJS('selectFrame', frame);
+    }
+  }
+}
+
+export function statusSnackBar(text: string): SnackBar {
+  return {
+    text,
+    textColor: '#FFFFFF',
+    fontSize: 16,
+    textAlign: 'center',
+    backgroundColor: '#D44E30',
+    durationMs: STATUS_SNACK_BAR_MS,
+  };
+}
+
+function documentIdOf(frame: unknown): AnalyticsValue {
+  const id =
+    frame !== null && typeof frame === 'object'
+      ? (frame as { documentID?: unknown }).documentID
+      : undefined;
+  return typeof id === 'string' || typeof id === 'number' || typeof id === 'boolean' ? id : '';
+}
