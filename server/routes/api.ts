@@ -1,0 +1,5 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { RouteContext } from '../app';
+
+export async function registerApi(_app: FastifyInstance, _context: RouteContext): Promise<void> {}

@@ -1,0 +1,34 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { createNodeHttpClient } from '../test/node/httpsClient';
+import { startDevServer, type DevServer } from './app';
+
+/**
+ * A dev server on a free loopback port with a fresh state and its own data
+ * folder, plus an HTTP client that trusts its certificate. For tests.
+ */
+export async function startTestServer() {
+  const dataDir = await mkdtemp(join(tmpdir(), 'mirror-dev-server-'));
+  const lines: string[] = [];
+  const server: DevServer = await startDevServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    log: (line) => lines.push(line),
+  });
+  const http = createNodeHttpClient({ ca: server.certificate.cert });
+  return {
+    ...server,
+    http,
+    /** Every line the server printed. */
+    lines,
+    async stop() {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
