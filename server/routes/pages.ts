@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { RouteContext } from '../app';
+import { registerLoginPage } from './pagesLogin';
+import { registerPreviewPage } from './pagesPreview';
+import { registerStaticFiles } from './pagesStatic';
 
-export async function registerPages(_app: FastifyInstance, _context: RouteContext): Promise<void> {}
+/** The pages the app's web views load, and the files they use. */
+export async function registerPages(app: FastifyInstance, context: RouteContext): Promise<void> {
+  await registerLoginPage(app);
+  await registerPreviewPage(app, context);
+  await registerStaticFiles(app);
+}
