@@ -3,7 +3,7 @@ import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import { BODY_LIMIT_BYTES } from './envelope';
-import { MessengerHub } from './hub';
+import { frameLine, MessengerHub } from './hub';
 import { registerApi } from './routes/api';
 import { registerDesktop } from './routes/desktop';
 import { registerMessenger } from './routes/messenger';
@@ -44,7 +44,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   const certificate = await ensureCertificate(options.dataDir, [options.host]);
   const state = options.state ?? new DevState();
   const hub = new MessengerHub((direction, msgType, size) =>
-    log(`ws ${direction === 'in' ? '<-' : '->'} type ${msgType} ${size} B`),
+    log(frameLine(direction, msgType, size)),
   );
 
   const app = Fastify({

@@ -16,7 +16,13 @@ export interface PhoneConnection {
   readonly drop: () => void;
 }
 
-export type FrameLogger = (direction: 'in' | 'out', msgType: number, size: number) => void;
+export type FrameDirection = 'in' | 'out';
+export type FrameLogger = (direction: FrameDirection, msgType: number, size: number) => void;
+
+/** The one printed line per messenger frame: type, direction and size, never the payload. */
+export function frameLine(direction: FrameDirection, msgType: number, size: number): string {
+  return `ws ${direction === 'in' ? '<-' : '->'} type ${msgType} ${size} B`;
+}
 
 /** The phones connected to the messenger, by user, and the pushes to them. */
 export class MessengerHub {

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import type { RouteContext } from '../app';
 import { fail } from '../envelope';
-import type { PhoneConnection } from '../hub';
+import { frameLine, type PhoneConnection } from '../hub';
 import { decodeOutboundFrame } from '../../src/core/messenger/codec';
 
 export const MESSENGER_PATH = '/messenger/realtime';
@@ -15,11 +15,6 @@ const MessengerType = {
   heartbeatRequest: 1002,
   phoneAnnounce: 8015,
 } as const;
-
-/** The one line per received frame, in the format the hub uses for the frames it sends. */
-function inFrameLine(msgType: number, size: number): string {
-  return `ws <- type ${msgType} ${size} B`;
-}
 
 function bytesOf(data: WebSocket.RawData): Uint8Array {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -66,7 +61,7 @@ export async function registerMessenger(
       log(`ws <- malformed frame of ${bytes.length} B dropped: ${describe(error)}`);
       return;
     }
-    log(inFrameLine(frame.msgType, bytes.length));
+    log(frameLine('in', frame.msgType, bytes.length));
     switch (frame.msgType) {
       case MessengerType.heartbeat:
         if (state.faults.messengerSilent) log('ws heartbeat left unanswered (messengerSilent)');
