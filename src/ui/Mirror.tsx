@@ -3,6 +3,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { _MirrorState, APP_TITLE, type MirrorFeatures } from '../core/app/mirrorState';
 import { PageStatus } from '../core/app/pageStatus';
+import { ErrorDialog } from './ErrorDialog';
 import { SnackBarView } from './SnackBarView';
 import {
   AboutScreen,
@@ -48,6 +49,7 @@ export function Mirror({ features, onState }: Props) {
     <View style={styles.root} accessibilityLabel={APP_TITLE}>
       <Screen state={state} />
       <SnackBarView host={state.scaffoldMessengerKey} />
+      <ErrorDialog navigator={state.navigatorKey} />
     </View>
   );
 }

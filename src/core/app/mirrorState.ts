@@ -6,12 +6,14 @@ import type {
   WeChatAuthAnswer,
   WebViewController,
 } from '../../platform/ports';
+import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
 import { RouteStack } from '../dialogs/routeStack';
 import { SnackBarHost } from '../dialogs/snackBarHost';
 import { describeError } from '../errors';
 import { Observable } from '../observable';
 import type { FramePayload } from '../preview/frame';
 import { PreviewLoadState } from '../preview/loadState';
+import { PreviewLoadSupervisor } from '../preview/supervision';
 import { buildWebViewOptions, type WebViewOptions } from '../preview/webViewOptions';
 import { MessengerEvents } from '../messenger/messengerEvents';
 import { postMessageScript } from '../preview/bridge';
@@ -93,6 +95,15 @@ export class _MirrorState extends Observable {
   pendingWeChatState: string | null = null;
 
   readonly messenger = new MessengerEvents(this);
+  /** Watches every load of the preview page; its dialogs cover the whole app. */
+  readonly previewLoadSupervisor = new PreviewLoadSupervisor(this, {
+    showNetworkErrorDialog: (backHome, errorType) =>
+      DialogManager.instance.showNetworkErrorDialog(this.navigatorKey, backHome, {
+        errorType: NetworkErrorType[errorType],
+      }),
+    showWebViewCrashDialog: (backHome) =>
+      DialogManager.instance.showWebViewCrashDialog(this.navigatorKey, backHome),
+  });
 
   private _handoffTimer: Timer | null = null;
   /** The waiting screen was built since the page was last entered. */
@@ -160,7 +171,7 @@ export class _MirrorState extends Observable {
   dispose(): void {
     this._repeatController?.dispose();
     this.features.cancelListenConnectivity?.(this);
-    this.previewLoad.cancelLoadTimeout();
+    this.previewLoadSupervisor.cancelAll();
     if (this._handoffTimer !== null) clearTimeout(this._handoffTimer);
     this._handoffTimer = null;
     this.detach('systemBars', this.platform.system.setSystemBarsVisible(true));
@@ -190,6 +201,9 @@ export class _MirrorState extends Observable {
     if (target === PageStatus.mirrorPreview) {
       this.detach('orientation', system.setOrientations(ANY_ORIENTATION));
     } else if (current === PageStatus.mirrorPreview) {
+      // Out of the preview other than back to the waiting page (a sign-out, say): a late
+      // time-out must not reload a discarded page or raise a dialog over the next page.
+      if (target !== PageStatus.mirrorUnstart) this.previewLoadSupervisor.cancelAll();
       this.detach('orientation', system.setOrientations(PORTRAIT));
       Global.services.analytics.registerSuperProperties({ screen_orientation: 'portrait' });
     }

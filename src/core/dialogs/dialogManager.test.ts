@@ -1,5 +1,5 @@
-import { DialogManager } from './dialogManager';
-import { RouteStack } from './routeStack';
+import { DialogManager, NetworkErrorType } from './dialogManager';
+import { isErrorDialogRoute, RouteStack, type ErrorDialogRoute } from './routeStack';
 
 beforeEach(() => DialogManager.reset());
 
@@ -32,4 +32,160 @@ test('a closed route tells its owner once', () => {
   expect(navigator.pop()).toBe(true);
   expect(navigator.pop()).toBe(false);
   expect(closed).toHaveBeenCalledTimes(1);
+});
+
+describe('the error dialogs', () => {
+  let frames: (() => void)[];
+  let log: string[];
+  let navigator: RouteStack;
+
+  function runFrame() {
+    const due = frames;
+    frames = [];
+    for (const callback of due) callback();
+  }
+
+  beforeEach(() => {
+    frames = [];
+    log = [];
+    DialogManager.reset({
+      afterNextFrame: (callback) => frames.push(callback),
+      unfocus: () => log.push('unfocus'),
+    });
+    navigator = new RouteStack();
+    navigator.push({ kind: 'page-sheet', onClosed: () => log.push('sheet closed') });
+  });
+
+  function topDialog(): ErrorDialogRoute {
+    const route = navigator.top;
+    if (!isErrorDialogRoute(route)) throw new Error(`no error dialog on top: ${route?.kind}`);
+    return route;
+  }
+
+  const flags = () => [
+    DialogManager.instance.isNetworkErrorDialogShowing,
+    DialogManager.instance.isWebViewCrashDialogShowing,
+  ];
+
+  const shows = {
+    timeout: (back: () => void) => DialogManager.instance.showNetworkErrorDialog(navigator, back),
+    resourceLoadFailure: (back: () => void) =>
+      DialogManager.instance.showNetworkErrorDialog(navigator, back, {
+        errorType: NetworkErrorType.resourceLoadFailure,
+      }),
+    crash: (back: () => void) => DialogManager.instance.showWebViewCrashDialog(navigator, back),
+  };
+
+  test.each([
+    [
+      'timeout',
+      '网络异常',
+      '页面加载超时，可能是网络连接不稳定导致\n请检查网络连接后重试',
+      [true, false],
+    ],
+    [
+      'resourceLoadFailure',
+      '网络异常',
+      '部分资源加载失败，可能是网络连接不稳定导致\n请检查网络连接后重试',
+      [true, false],
+    ],
+    [
+      'crash',
+      '崩溃提示',
+      '文件过大或者系统版本过低导致渲染进程崩溃，建议升级系统到Android 13及以上或者切换图层后重试',
+      [false, true],
+    ],
+  ] as const)('%s: shows its texts and raises only its own flag', (kind, title, body, raised) => {
+    shows[kind](() => {});
+    expect(topDialog()).toMatchObject({ kind: 'errorDialog', title, body });
+    expect(flags()).toEqual(raised);
+  });
+
+  test('the error types keep their numbers', () => {
+    expect(NetworkErrorType).toEqual({ timeout: 0, resourceLoadFailure: 1 });
+  });
+
+  test.each([
+    ['timeout', 'timeout'],
+    ['timeout', 'resourceLoadFailure'],
+    ['resourceLoadFailure', 'timeout'],
+    ['crash', 'crash'],
+  ] as const)('%s open: a second show (%s) pushes nothing', (first, second) => {
+    shows[first](() => {});
+    const shown = topDialog();
+    shows[second](() => {});
+    expect(navigator.entries).toHaveLength(2);
+    expect(navigator.top).toBe(shown);
+  });
+
+  test('the two kinds are independent: the crash dialog opens above the network one', () => {
+    shows.timeout(() => {});
+    shows.crash(() => {});
+    expect(navigator.entries.map((r) => (isErrorDialogRoute(r) ? r.title : r.kind))).toEqual([
+      'page-sheet',
+      '网络异常',
+      '崩溃提示',
+    ]);
+    expect(flags()).toEqual([true, true]);
+  });
+
+  test('both open, dismissAll closes the top one and clears both flags', () => {
+    shows.timeout(() => {});
+    shows.crash(() => {});
+    DialogManager.dismissAllDialogs(navigator);
+    expect(topDialog().title).toBe('网络异常');
+    expect(navigator.entries).toHaveLength(2);
+    expect(flags()).toEqual([false, false]);
+  });
+
+  test('"取消" clears the flag, closes the dialog and drops focus after the frame', () => {
+    const backHome = jest.fn();
+    shows.timeout(backHome);
+    topDialog().onCancel();
+    expect(flags()).toEqual([false, false]);
+    expect(navigator.top?.kind).toBe('page-sheet');
+    expect(log).toEqual([]);
+    runFrame();
+    expect(log).toEqual(['unfocus']);
+    expect(backHome).not.toHaveBeenCalled();
+    shows.timeout(backHome);
+    expect(isErrorDialogRoute(navigator.top)).toBe(true);
+  });
+
+  test.each(['timeout', 'crash'] as const)(
+    '%s, "返回首页": the dialog goes first, focus and then the action follow the frame',
+    (kind) => {
+      shows[kind](() => log.push(`back home, dialog open: ${isErrorDialogRoute(navigator.top)}`));
+      topDialog().onBackHome();
+      expect(navigator.top?.kind).toBe('page-sheet');
+      expect(flags()).toEqual([false, false]);
+      expect(log).toEqual([]);
+      runFrame();
+      expect(log).toEqual(['unfocus', 'back home, dialog open: false']);
+    },
+  );
+
+  test('a second tap on a closing dialog does not pop the route below it', () => {
+    const backHome = jest.fn();
+    shows.crash(backHome);
+    const dialog = topDialog();
+    dialog.onBackHome();
+    dialog.onBackHome();
+    dialog.onCancel();
+    runFrame();
+    expect(navigator.entries.map((r) => r.kind)).toEqual(['page-sheet']);
+    expect(log).not.toContain('sheet closed');
+    expect(backHome).toHaveBeenCalledTimes(1);
+  });
+
+  test('closing the route any other way clears its flag, so it can show again', () => {
+    shows.resourceLoadFailure(() => {});
+    shows.crash(() => {});
+    navigator.pop();
+    expect(flags()).toEqual([true, false]);
+    navigator.pop();
+    expect(flags()).toEqual([false, false]);
+    shows.crash(() => {});
+    expect(topDialog().title).toBe('崩溃提示');
+  });
 });

@@ -1,10 +1,30 @@
 import { Observable } from '../observable';
 
-/** A modal route above the page: a dialog or a bottom sheet, rendered by the UI. */
-export interface Route {
+/** What every route above the page has. */
+interface RouteBase {
   readonly kind: string;
   /** Called once when the route leaves the stack, by whatever means. */
   readonly onClosed?: () => void;
+}
+
+/** One of the two error dialogs: a title, a body and the buttons "取消" and "返回首页". */
+export interface ErrorDialogRoute extends RouteBase {
+  readonly kind: 'errorDialog';
+  readonly title: string;
+  /** May hold line breaks, which the dialog keeps. */
+  readonly body: string;
+  readonly onCancel: () => void;
+  readonly onBackHome: () => void;
+}
+
+/** Any other route: a sheet or a menu whose kind the UI knows by name. */
+export type PlainRoute = RouteBase;
+
+/** A modal route above the page: a dialog or a bottom sheet, rendered by the UI. */
+export type Route = ErrorDialogRoute | PlainRoute;
+
+export function isErrorDialogRoute(route: Route | undefined): route is ErrorDialogRoute {
+  return route?.kind === 'errorDialog';
 }
 
 /**

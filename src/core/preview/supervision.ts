@@ -1,0 +1,287 @@
+import type { WebViewController } from '../../platform/ports';
+import { Global, PrefKey } from '../app/global';
+import type { _MirrorState } from '../app/mirrorState';
+import { PageStatus } from '../app/pageStatus';
+import { describeError } from '../errors';
+
+/** A load that has not ended this long after its start is reloaded (or given up). */
+export const LOAD_TIMEOUT_MS = 30_000;
+/** Automatic reloads after time-outs before the time-out dialog is shown. */
+export const MAX_LOAD_RETRIES = 3;
+/** Wait between the load stop and the critical-resource check. */
+export const RESOURCE_CHECK_DELAY_MS = 3_000;
+
+export const EXIT_PROMPT_SCRIPT = "window.localStorage.setItem('mirror-exit-prompt', 'toast')";
+
+/**
+ * The critical resources of the preview page, in report order. The engine
+ * ships under two names ("didiziz" and "lumokit"); both count, the reports
+ * keep the first.
+ */
+const CRITICAL_RESOURCES: readonly { readonly name: string; readonly pattern: RegExp }[] = [
+  { name: 'app.js', pattern: /app\.[a-zA-Z0-9_-]+\.js/ },
+  { name: 'didiziz.js', pattern: /(?:didiziz|lumokit)(?:\.m)?\.js/ },
+  { name: 'didiziz.wasm', pattern: /(?:didiziz|lumokit).*wasm/ },
+];
+
+const MIRROR = 'mirror';
+const MISSING_PREFIX = '关键资源未加载：';
+
+/**
+ * The last path segment of a request address when it names a critical
+ * resource; null otherwise, and for an address that is relative, malformed,
+ * not hierarchical or has no path segments. Query and fragment are ignored.
+ */
+export function criticalResourceSegment(url: string): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return null;
+  }
+  const path = parsed.pathname;
+  if (!path.startsWith('/')) return null;
+  const raw = path.slice(1).split('/').at(-1) ?? '';
+  if (raw === '') return null;
+  let segment: string;
+  try {
+    segment = decodeURIComponent(raw);
+  } catch {
+    segment = raw;
+  }
+  return CRITICAL_RESOURCES.some(({ pattern }) => pattern.test(segment)) ? segment : null;
+}
+
+/**
+ * The names of the critical resources none of the segments stands for, in
+ * report order. Each segment counts for the first resource it matches.
+ */
+export function missingCriticalResources(segments: Iterable<string>): string[] {
+  const found = new Set<string>();
+  for (const segment of segments) {
+    const match = CRITICAL_RESOURCES.find(({ pattern }) => pattern.test(segment));
+    if (match) found.add(match.name);
+  }
+  return CRITICAL_RESOURCES.filter(({ name }) => !found.has(name)).map(({ name }) => name);
+}
+
+export type PreviewNetworkErrorType = 'timeout' | 'resourceLoadFailure';
+
+/**
+ * The error dialogs the supervision opens. They cover the whole app through
+ * the root navigator's overlay; when the navigator has no overlay yet, the
+ * implementation shows nothing. It also keeps a second dialog of the same
+ * kind from opening while one is shown.
+ */
+export interface PreviewLoadDialogs {
+  showNetworkErrorDialog(backHome: () => void, errorType: PreviewNetworkErrorType): void;
+  showWebViewCrashDialog(backHome: () => void): void;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/**
+ * Watches every load of the preview web view: times it out and reloads it,
+ * checks that the page requested its critical resources, reports load
+ * failures and crashes, and ends each load by hiding the loading overlay,
+ * with an error dialog when the page cannot be used.
+ *
+ * The web view screen hands each of its load events to the matching method.
+ * Events about a web view the root state no longer holds are dropped.
+ */
+export class PreviewLoadSupervisor {
+  private loadStartTime: number;
+  private resourceCheckTimer: Timer | null = null;
+
+  constructor(
+    private readonly state: _MirrorState,
+    private readonly dialogs: PreviewLoadDialogs,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.loadStartTime = now();
+  }
+
+  private get load() {
+    return this.state.previewLoad;
+  }
+
+  private readonly backHome = (): void => this.state.setStateStatus(PageStatus.mirrorUnstart);
+
+  /** Stops both timers; called when the preview page is left. */
+  cancelAll(): void {
+    this.load.cancelLoadTimeout();
+    this.cancelResourceCheck();
+  }
+
+  // ------------------------------------------------------------ load events
+
+  onLoadStart(controller: WebViewController, _url: string): void {
+    if (this.state.previewWebController !== controller) return;
+    const load = this.load;
+    this.state.setState(() => {
+      this.state.overlayHidden = false;
+      if (load.loadRetryCount === 0) this.state.loadingMessage = null;
+      load.loadStopHandled = false;
+      load.loadPending = true;
+    });
+    this.loadStartTime = this.now();
+    this.state.track('webview_load_start');
+    load.loadedResources.clear();
+    load.cancelLoadTimeout();
+    load.loadTimeoutTimer = setTimeout(() => this.onLoadTimeout(controller), LOAD_TIMEOUT_MS);
+  }
+
+  onLoadStop(controller: WebViewController, _url: string): void {
+    if (this.state.previewWebController !== controller) return;
+    const load = this.load;
+    if (load.loadStopHandled) return;
+    load.loadStopHandled = true;
+    load.cancelLoadTimeout();
+    try {
+      const elapsed = Math.trunc(this.now() - this.loadStartTime);
+      this.state.track('webview_load_time', { action_detail: String(elapsed) });
+      if (Global._prefs.getString(PrefKey.mirrorExitPrompt) === 'toast') {
+        this.state.detach('mirror-exit-prompt', controller.evaluateJavascript(EXIT_PROMPT_SCRIPT));
+      }
+    } catch (error) {
+      Global.services.platform.console.log(`webview_load_stop: ${describeError(error)}`);
+    }
+    this.state.track('webview_load_stop');
+    // A load start during the wait empties the records; the check then judges the new load.
+    this.cancelResourceCheck();
+    this.resourceCheckTimer = setTimeout(() => {
+      this.resourceCheckTimer = null;
+      this.onResourceCheckDue();
+    }, RESOURCE_CHECK_DELAY_MS);
+  }
+
+  onLoadError(_url: string, _code: number, message: string): void {
+    this.load.cancelLoadTimeout();
+    this.trackError('load_error', `页面加载错误: ${message}`);
+    this.state.setState(() => {
+      this.state.overlayHidden = true;
+    });
+  }
+
+  onHttpError(_url: string, status: number, description: string): void {
+    this.trackError('load_http_error', `HTTP错误: ${status}, ${description}`);
+  }
+
+  onConsoleMessage(message: string, level: string): void {
+    if (level === 'error') this.trackError('console_error', message);
+  }
+
+  /** Records the request; it proceeds unchanged. */
+  onResourceRequest(url: string): void {
+    this._handleCriticalResource(url);
+  }
+
+  onRenderProcessGone(didCrash: boolean): void {
+    this.crashed('render_process_gone', `Android WebView渲染进程崩溃: ${didCrash}`);
+  }
+
+  onContentProcessTerminated(): void {
+    this.crashed('white_screen', '检测到白屏，WebView进程被系统终止');
+  }
+
+  // ----------------------------------------------------- critical resources
+
+  _handleCriticalResource(url: string): void {
+    const segment = criticalResourceSegment(url);
+    if (segment !== null) this.load.loadedResources.add(segment);
+  }
+
+  _checkCriticalResources(): string[] {
+    return missingCriticalResources(this.load.loadedResources);
+  }
+
+  _handleCriticalResourceLoadFailure(report: string): void {
+    this.trackResourceFailure(report);
+    this.load.cancelLoadTimeout();
+    this.state.setState(() => {
+      this.state.overlayHidden = true;
+      this.state.loadingMessage = null;
+    });
+    // After a time-out retry the failure is reported without a dialog.
+    if (this.load.loadRetryCount !== 0) return;
+    this.dialogs.showNetworkErrorDialog(this.backHome, 'resourceLoadFailure');
+  }
+
+  // --------------------------------------------------------------- internal
+
+  private onResourceCheckDue(): void {
+    if (this.state.pageStatus !== PageStatus.mirrorPreview) return;
+    const missing = this._checkCriticalResources();
+    const load = this.load;
+    if (missing.length === 1 && missing[0] === 'app.js') {
+      this.trackResourceFailure(MISSING_PREFIX + 'app.js');
+    } else if (missing.length > 0) {
+      load.loadPending = true;
+      this._handleCriticalResourceLoadFailure(MISSING_PREFIX + missing.join('、'));
+      return;
+    }
+    this.state.setState(() => {
+      this.state.overlayHidden = true;
+      load.loadPending = false;
+    });
+  }
+
+  private onLoadTimeout(controller: WebViewController): void {
+    const load = this.load;
+    load.cancelLoadTimeout();
+    this.trackError('timeout', '页面加载超过30秒未完成');
+    // Left the preview meanwhile (to the waiting page, or signed out), or the web view was replaced.
+    if (
+      !load.loadPending ||
+      this.state.pageStatus !== PageStatus.mirrorPreview ||
+      this.state.previewWebController !== controller
+    ) {
+      return;
+    }
+    if (load.loadRetryCount >= MAX_LOAD_RETRIES) {
+      this.state.setState(() => {
+        this.state.overlayHidden = true;
+        this.state.loadingMessage = null;
+      });
+      this.dialogs.showNetworkErrorDialog(this.backHome, 'timeout');
+      return;
+    }
+    load.loadRetryCount += 1;
+    this.state.setState(() => {
+      this.state.loadingMessage = `页面加载超时，正在重试... (${load.loadRetryCount}/${MAX_LOAD_RETRIES})`;
+      this.state.overlayHidden = false;
+    });
+    controller.reload();
+  }
+
+  private crashed(actionType: string, detail: string): void {
+    this.trackError(actionType, detail);
+    this.load.cancelLoadTimeout();
+    this.state.setState(() => {
+      this.state.overlayHidden = true;
+    });
+    this.dialogs.showWebViewCrashDialog(this.backHome);
+  }
+
+  private cancelResourceCheck(): void {
+    if (this.resourceCheckTimer !== null) clearTimeout(this.resourceCheckTimer);
+    this.resourceCheckTimer = null;
+  }
+
+  private trackError(actionType: string, detail: string): void {
+    this.state.track('webview_error', {
+      action_type: actionType,
+      action_position: MIRROR,
+      action_detail: detail,
+    });
+  }
+
+  private trackResourceFailure(report: string): void {
+    this.state.track('webview_error', {
+      action_type: 'resource_load_failure',
+      action_parameter1: report,
+      action_position: MIRROR,
+      action_detail: '关键资源加载失败',
+    });
+  }
+}
