@@ -26,6 +26,7 @@ module.exports = {
     {
       displayName: 'ui',
       preset: 'jest-expo/android',
+      setupFilesAfterEnv: ['<rootDir>/test/setup/ui.tsx'],
       testMatch: [
         '<rootDir>/src/ui/**/*.test.ts?(x)',
         '<rootDir>/src/platform/**/*.test.ts?(x)',

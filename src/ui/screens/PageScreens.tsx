@@ -3,6 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { _MirrorState } from '../../core/app/mirrorState';
 import { Style } from '../Style';
 
+export { PreviewScreen } from './PreviewScreen';
+
 export interface PageProps {
   readonly state: _MirrorState;
 }
@@ -16,12 +18,6 @@ export function LoginScreen(_props: PageProps) {
 
 export function WaitingScreen(_props: PageProps) {
   return <Placeholder testID="page-mirrorUnstart" title="请在电脑上选择一个容器" />;
-}
-
-export function PreviewScreen(_props: PageProps) {
-  return (
-    <View style={[styles.root, { backgroundColor: Style.black }]} testID="page-mirrorPreview" />
-  );
 }
 
 export function AboutScreen(_props: PageProps) {

@@ -1,0 +1,106 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { fakePlatform } from '../../../test/fakes';
+import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../../test/support';
+import type { _MirrorState } from '../../core/app/mirrorState';
+import { PageStatus } from '../../core/app/pageStatus';
+import { Startup } from '../../core/app/startup';
+import { Mirror } from '../Mirror';
+
+const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+async function onThePreview() {
+  const fakes = fakePlatform();
+  serveHappyServer(fakes);
+  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
+  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
+  await flush();
+  let state: _MirrorState | undefined;
+  render(<Mirror onState={(s) => (state = s)} />);
+  await flush();
+  act(() => state!.setStateStatus(PageStatus.mirrorPreview));
+  await flush();
+  return { fakes, state: state! };
+}
+
+describe('the loading overlay', () => {
+  test('covers the page with the spinner until the page is ready', async () => {
+    const { state } = await onThePreview();
+    expect(screen.getByTestId('loading-overlay')).toHaveStyle({ backgroundColor: '#000000' });
+    expect(screen.getByTestId('loading-spinner')).toHaveStyle({ width: 44, height: 44 });
+    expect(screen.queryByText(/重试/)).toBeNull();
+    act(() => state.setState(() => (state.overlayHidden = true)));
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+  });
+
+  test('shows the retry notice under the spinner', async () => {
+    const { state } = await onThePreview();
+    act(() => state.setState(() => (state.loadingMessage = '页面加载较慢，正在重试 (1/3)')));
+    expect(screen.getByText('页面加载较慢，正在重试 (1/3)')).toHaveStyle({
+      color: '#FFFFFF',
+      fontSize: 14,
+    });
+  });
+
+  test('the preview hides the system bars and has its web view with the session cookies', async () => {
+    const { fakes, state } = await onThePreview();
+    expect(fakes.system.calls.at(-1)).toEqual({ op: 'barsVisible', visible: false });
+    expect(state.previewWebController).not.toBeNull();
+    expect(fakes.cookies.cookies.get('https://mirror.test/mirror')?.length).toBe(3);
+  });
+});
+
+describe('the two-finger gesture', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  const touch = (count: number) => ({ nativeEvent: { changedTouches: new Array(count).fill({}) } });
+
+  test.each([
+    [
+      'two fingers held open the menu',
+      [
+        ['down', 2],
+        ['wait', 500],
+      ],
+      true,
+    ],
+    [
+      'one finger does not',
+      [
+        ['down', 1],
+        ['wait', 2_000],
+      ],
+      false,
+    ],
+    [
+      'lifting one of two early does not',
+      [
+        ['down', 2],
+        ['wait', 200],
+        ['up', 1],
+        ['wait', 2_000],
+      ],
+      false,
+    ],
+    [
+      'three then two opens it a second later',
+      [
+        ['down', 3],
+        ['up', 1],
+        ['wait', 1_000],
+      ],
+      true,
+    ],
+  ] as const)('%s', async (_why, steps, opens) => {
+    const { state, fakes } = await onThePreview();
+    const target = screen.getByTestId('page-mirrorPreview');
+    for (const [kind, value] of steps) {
+      if (kind === 'down') fireEvent(target, 'touchStart', touch(value));
+      else if (kind === 'up') fireEvent(target, 'touchEnd', touch(value));
+      else act(() => jest.advanceTimersByTime(value));
+    }
+    expect(state.navigatorKey.entries.map((r) => r.kind)).toEqual(opens ? ['canvasMenu'] : []);
+    expect(fakes.system.calls.some((c) => c.op === 'haptic')).toBe(opens);
+  });
+});

@@ -1,0 +1,15 @@
+// The system web view is native; screens rendered in Jest get a plain view in its place.
+jest.mock('react-native-webview', () => {
+  const { View } = jest.requireActual('react-native');
+  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
+  return {
+    WebView: forwardRef(function WebViewStandIn(_props: unknown, ref: unknown) {
+      useImperativeHandle(ref, () => ({
+        injectJavaScript: () => {},
+        reload: () => {},
+        clearCache: () => {},
+      }));
+      return <View testID="web-view" />;
+    }),
+  };
+});
