@@ -325,6 +325,11 @@ export class _MirrorState extends Observable {
     this.messenger.snackbar(text);
   }
 
+  /** Opens the canvas menu over the preview (the menu route is drawn by its own screen). */
+  showCanvasMenuDialogWidget(): void {
+    this.navigatorKey.push({ kind: 'canvasMenu' });
+  }
+
   /** Posts one message into the preview page; dropped when no preview page is there. */
   _emitToJS(type: string, data: unknown): void {
     const script = postMessageScript(type, data);
