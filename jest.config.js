@@ -27,6 +27,8 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/android',
       setupFilesAfterEnv: ['<rootDir>/test/setup/ui.tsx'],
+      // A clean checkout compiles React Native and Expo sources on the first test of a file.
+      testTimeout: 30_000,
       testMatch: [
         '<rootDir>/src/ui/**/*.test.ts?(x)',
         '<rootDir>/src/platform/**/*.test.ts?(x)',
