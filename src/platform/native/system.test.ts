@@ -1,5 +1,5 @@
 import { NavigationBar } from 'expo-navigation-bar';
-import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import { OrientationLock, lockAsync } from 'expo-screen-orientation';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
@@ -14,7 +14,7 @@ jest.mock('expo-splash-screen', () => ({ preventAutoHideAsync: jest.fn(), hideAs
 // The enums stay the libraries' own, so the test checks the values they expect.
 jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
-  impactAsync: jest.fn(),
+  notificationAsync: jest.fn(),
 }));
 jest.mock('expo-screen-orientation', () => ({
   ...jest.requireActual('expo-screen-orientation'),
@@ -54,12 +54,12 @@ describe('wake lock, toast and haptics', () => {
     expect(ToastAndroid.show).toHaveBeenCalledWith('微信登录失败，请重试', ToastAndroid.SHORT);
   });
 
-  test('haptic feedback is a medium impact', async () => {
-    jest.mocked(impactAsync).mockResolvedValue();
+  test('haptic feedback is the success pattern', async () => {
+    jest.mocked(notificationAsync).mockResolvedValue();
 
     await createSystem().hapticFeedback();
 
-    expect(impactAsync).toHaveBeenCalledWith(ImpactFeedbackStyle.Medium);
+    expect(notificationAsync).toHaveBeenCalledWith(NotificationFeedbackType.Success);
   });
 });
 

@@ -1,5 +1,5 @@
 import { NavigationBar } from 'expo-navigation-bar';
-import { ImpactFeedbackStyle, impactAsync } from 'expo-haptics';
+import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
 import { OrientationLock, lockAsync } from 'expo-screen-orientation';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
@@ -61,7 +61,8 @@ export function createSystem(): System {
     toast(text) {
       ToastAndroid.show(text, ToastAndroid.SHORT);
     },
-    hapticFeedback: () => impactAsync(ImpactFeedbackStyle.Medium),
+    // The success pattern; a device without a vibrator plays nothing.
+    hapticFeedback: () => notificationAsync(NotificationFeedbackType.Success),
     async setOrientations(allowed) {
       await lockAsync(lockFor(allowed));
     },
