@@ -1,5 +1,5 @@
 import type { WebViewController } from '../../platform/ports';
-import { Global, PrefKey } from '../app/global';
+import { Global } from '../app/global';
 import type { DeviceOrientation, _MirrorState } from '../app/mirrorState';
 import { describeError } from '../errors';
 
@@ -48,8 +48,7 @@ export class PreviewScreenModel {
       state.overlayHidden = false;
     });
     const url = Global.webviewUrl;
-    const cookie = Global._prefs.getString(PrefKey.cookie) ?? '';
-    for (const { name, value } of previewCookiePairs(cookie)) {
+    for (const { name, value } of previewCookiePairs(state.getCookie())) {
       try {
         await state.cookieManager.set(url, { name, value, path: '/' });
       } catch (error) {

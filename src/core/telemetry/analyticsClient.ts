@@ -35,6 +35,7 @@ import {
   UPLOAD_HEADERS,
   utf8ByteLength,
 } from './analyticsBatch';
+import { describeError } from '../errors';
 
 /** Keys of the client's own store. */
 export const ANALYTICS_STORAGE_KEYS = {
@@ -79,11 +80,6 @@ interface QueueEntry {
 }
 
 type MutableProperties = Record<string, AnalyticsValue>;
-
-function describeError(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
 
 function positiveInteger(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1
