@@ -11,6 +11,10 @@ const esmOnly = ['@noble/hashes'];
 const [expoIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 
 module.exports = {
+  // A clean checkout, with Jest's transform cache empty, compiles React Native and Expo
+  // sources inside the first test of each file; that alone can take more than the default 5 s.
+  // (This is a run-wide option: Jest ignores it inside a project.)
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
@@ -27,8 +31,6 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo/android',
       setupFilesAfterEnv: ['<rootDir>/test/setup/ui.tsx'],
-      // A clean checkout compiles React Native and Expo sources on the first test of a file.
-      testTimeout: 30_000,
       testMatch: [
         '<rootDir>/src/ui/**/*.test.ts?(x)',
         '<rootDir>/src/platform/**/*.test.ts?(x)',
