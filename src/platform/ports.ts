@@ -138,6 +138,8 @@ export interface AnalyticsClient {
   track(event: string, properties?: AnalyticsProperties | null): void;
   /** The automatic screen-view event; sent only when screen views are tracked automatically. */
   trackViewScreen(screenName: string): void;
+  /** The automatic click event for a tapped control; sent only when clicks are tracked automatically. */
+  trackClick(elementContent: string): void;
   flush(): void;
   registerSuperProperties(properties: AnalyticsProperties): void;
   unregisterSuperProperty(name: string): void;

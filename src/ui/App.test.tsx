@@ -46,6 +46,7 @@ describe('start-up', () => {
       buildNumber: '115',
     };
     fireEvent.press(screen.getByText('重试'));
+    expect(fakes.analytics.calls).toContainEqual({ op: 'click', elementContent: '重试' });
     await flush();
     expect(screen.queryByTestId('startup-error')).toBeNull();
     expect(screen.getByTestId('page-login')).toBeTruthy();

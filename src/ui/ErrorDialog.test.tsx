@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { fakePlatform } from '../../test/fakes';
-import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
+import type { FakeAnalyticsClient } from '../../test/fakes/analytics';
+import { bindFakes, SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
 import type { _MirrorState } from '../core/app/mirrorState';
 import { PageStatus } from '../core/app/pageStatus';
 import { Startup } from '../core/app/startup';
@@ -27,10 +28,12 @@ describe('the error dialog', () => {
   let frames: (() => void)[];
   let log: string[];
   let navigator: RouteStack;
+  let analytics: FakeAnalyticsClient;
 
   beforeEach(() => {
     frames = [];
     log = [];
+    analytics = bindFakes().analytics;
     DialogManager.reset({ afterNextFrame: (callback) => frames.push(callback) });
     navigator = new RouteStack();
     render(<ErrorDialog navigator={navigator} />);
@@ -121,6 +124,18 @@ describe('the error dialog', () => {
     expect(log).toEqual([]);
     runFrame();
     expect(log).toEqual(['back home, dialog shown: false']);
+  });
+
+  test.each([
+    ['取消', [] as string[]],
+    ['返回首页', ['back home, dialog shown: false']],
+  ])('a tap on "%s" is reported as a click named by its text', (label, actions) => {
+    act(shows.timeout);
+    fireEvent.press(screen.getByText(label));
+    expect(analytics.calls).toEqual([{ op: 'click', elementContent: label }]);
+    expect(log).toEqual([]);
+    runFrame();
+    expect(log).toEqual(actions);
   });
 
   test('a tap on the dimmed area does nothing', () => {

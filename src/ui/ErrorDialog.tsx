@@ -1,8 +1,9 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { isErrorDialogRoute, type RouteStack } from '../core/dialogs/routeStack';
 import { Style } from './Style';
+import { TrackedPressable } from './TrackedPressable';
 
 /** Widest the dialog gets; narrower screens keep this margin on each side instead. */
 const DIALOG_WIDTH = 330;
@@ -44,13 +45,13 @@ export function ErrorDialog({ navigator }: { navigator: RouteStack }) {
           </View>
           <View style={styles.rule} />
           <View style={styles.buttons}>
-            <Pressable accessibilityRole="button" onPress={route.onCancel} style={styles.button}>
+            <TrackedPressable label="取消" onPress={route.onCancel} style={styles.button}>
               <Text style={styles.cancel}>取消</Text>
-            </Pressable>
+            </TrackedPressable>
             <View style={styles.verticalRule} />
-            <Pressable accessibilityRole="button" onPress={route.onBackHome} style={styles.button}>
+            <TrackedPressable label="返回首页" onPress={route.onBackHome} style={styles.button}>
               <Text style={styles.backHome}>返回首页</Text>
-            </Pressable>
+            </TrackedPressable>
           </View>
         </View>
       </View>

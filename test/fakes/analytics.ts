@@ -8,6 +8,7 @@ export type AnalyticsCall =
   | { op: 'configure'; options: AnalyticsOptions }
   | { op: 'track'; event: string; properties: AnalyticsProperties | null }
   | { op: 'viewScreen'; screenName: string }
+  | { op: 'click'; elementContent: string }
   | { op: 'flush' }
   | { op: 'register'; properties: AnalyticsProperties }
   | { op: 'unregister'; name: string }
@@ -33,6 +34,9 @@ export class FakeAnalyticsClient implements AnalyticsClient {
   }
   trackViewScreen(screenName: string): void {
     this.calls.push({ op: 'viewScreen', screenName });
+  }
+  trackClick(elementContent: string): void {
+    this.calls.push({ op: 'click', elementContent });
   }
   flush(): void {
     this.calls.push({ op: 'flush' });

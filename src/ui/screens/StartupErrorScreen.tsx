@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Style } from '../Style';
+import { TrackedPressable } from '../TrackedPressable';
 
 interface Props {
   readonly reason: string;
@@ -16,9 +17,9 @@ export function StartupErrorScreen({ reason, onRetry }: Props) {
       <Text style={styles.reason} selectable>
         {reason}
       </Text>
-      <Pressable accessibilityRole="button" onPress={onRetry} style={styles.button}>
+      <TrackedPressable label="重试" onPress={onRetry} style={styles.button}>
         <Text style={styles.buttonText}>重试</Text>
-      </Pressable>
+      </TrackedPressable>
     </View>
   );
 }
