@@ -169,6 +169,14 @@ describe('the server configuration', () => {
       true,
     ],
     [
+      'the version listed under "login" with "register" missing: login is still switched off',
+      envelope('OK', '{"mirror":{"login":["1.1.5"]}}'),
+      true,
+      { mirror: { login: ['1.1.5'] } },
+      [0, 1],
+      true,
+    ],
+    [
       '"login" not a list',
       envelope('OK', '{"mirror":{"login":"1.1.5","register":[]}}'),
       true,
@@ -213,6 +221,26 @@ describe('the server configuration', () => {
     expect([Global.loginEnabled, Global.registerEnabled]).toEqual([login, register]);
     expect(fakes.console.lines.some((l) => l.startsWith('e: '))).toBe(printsError);
     expect(fakes.http.requests[0]?.headers).toEqual({ 'Content-Type': 'application/json' });
+  });
+
+  test('the version lists are matched against the installed version read before them', async () => {
+    await startedGlobal({ server: (fakes) => serveHappyServer(fakes, defaultConfig(['1.1.5'])) });
+    expect([Global.loginEnabled, Global.registerEnabled]).toEqual([0, 1]);
+  });
+
+  test('prints the body as it came, before judging it', async () => {
+    const fakes = bindFakes();
+    const body = '{"code":"OK","data":"{}","requestId":"r-1"}';
+    fakes.http.on('GET', configUrl, { status: 200, headers: {}, body });
+    await Global.initEnv();
+    await Global.initConfig();
+    expect(fakes.console.lines).toContain(`initConfig==: ${body}`);
+
+    const unjudged = bindFakes();
+    unjudged.http.on('GET', configUrl, { status: 200, headers: {}, body: '{"data":"{}"}' });
+    await Global.initEnv();
+    await expect(Global.initConfig()).resolves.toBe(false);
+    expect(unjudged.console.lines).toContain('initConfig==: {"data":"{}"}');
   });
 
   test('no network at start: start-up completes on defaults and the session is cleared', async () => {

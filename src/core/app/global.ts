@@ -12,7 +12,7 @@ import { maskCookieHeader, sessionDigest, sessionIdentifier } from '../session/c
 import { initSensorsAnalytics } from '../telemetry/analyticsSetup';
 import { Util } from '../telemetry/deviceId';
 import { LumoLogManager, type LogRecord } from '../telemetry/logManager';
-import { decodeConfigData, parseEnvelope, versionGates, type JsonValue } from './serverConfig';
+import { decodeConfigData, parseEnvelope, isVersionListed, type JsonValue } from './serverConfig';
 import {
   loginPageUrl,
   messengerUrl,
@@ -184,8 +184,8 @@ export class Global {
     let data: unknown;
     try {
       const response = await requestOk(Global.http, { method: 'GET', url, headers: JSON_HEADERS });
+      console.log(`initConfig==: ${response.body}`);
       const envelope = parseEnvelope(response.body);
-      console.log(`initConfig==: ${JSON.stringify(envelope)}`);
       if (envelope.code !== 'OK') return false;
       Global.config = decodeConfigData(envelope.data);
       data = envelope.data;
@@ -195,9 +195,9 @@ export class Global {
       return false;
     }
     try {
-      const gates = versionGates(decodeConfigData(data), Autoupdate.version);
-      if (gates.loginListed) Global.loginEnabled = 0;
-      if (gates.registerListed) Global.registerEnabled = 0;
+      const config = decodeConfigData(data);
+      if (isVersionListed(config, 'login', Autoupdate.version)) Global.loginEnabled = 0;
+      if (isVersionListed(config, 'register', Autoupdate.version)) Global.registerEnabled = 0;
     } catch (error) {
       console.log(`e: ${describeError(error)}`);
     }

@@ -29,27 +29,19 @@ export function decodeConfigData(data: unknown): JsonValue {
   return JSON.parse(data) as JsonValue;
 }
 
-export interface VersionGates {
-  readonly loginListed: boolean;
-  readonly registerListed: boolean;
-}
+export type VersionGate = 'login' | 'register';
 
 /**
- * Whether `version` is listed under "mirror" → "login" and "register".
- * Throws when "mirror" or a list is missing or of the wrong type.
+ * Whether `version` is listed under "mirror" → `gate`. Throws when "mirror" or
+ * that list is missing or of the wrong type; the other list is not looked at, so
+ * a caller that checks "login" first has acted on it before a bad "register" throws.
  */
-export function versionGates(config: JsonValue, version: string): VersionGates {
+export function isVersionListed(config: JsonValue, gate: VersionGate, version: string): boolean {
   const mirror = isObject(config) ? config.mirror : undefined;
   if (!isObject(mirror)) throw new EnvelopeError('the configuration has no "mirror" object');
-  const list = (name: 'login' | 'register'): JsonValue[] => {
-    const value = mirror[name];
-    if (!Array.isArray(value)) throw new EnvelopeError(`"mirror"."${name}" is not a list`);
-    return value;
-  };
-  return {
-    loginListed: list('login').includes(version),
-    registerListed: list('register').includes(version),
-  };
+  const list = mirror[gate];
+  if (!Array.isArray(list)) throw new EnvelopeError(`"mirror"."${gate}" is not a list`);
+  return list.includes(version);
 }
 
 function isObject(value: JsonValue | undefined): value is { [key: string]: JsonValue } {
