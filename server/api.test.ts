@@ -151,7 +151,7 @@ describe('GET /api/v1/user', () => {
         id: 'u-1001',
         name: '林小满',
         email: FIRST_USER.email,
-        avatar: '/static/avatars/u-1001.svg',
+        avatar: 'static/avatars/u-1001.svg',
       },
     ],
     [
@@ -166,6 +166,17 @@ describe('GET /api/v1/user', () => {
     const answer = await userOf(cookie);
     expect(answer.status).toBe(200);
     expect(answer.json).toEqual({ code: 'OK', data: record });
+  });
+
+  test('a relative avatar loads from the configuration\'s "imageResource", a slash and the path', async () => {
+    const { sessionID } = await passwordSignIn(FIRST_USER);
+    const user = await userOf(`gfsessionid=${sessionID}`);
+    const { avatar } = (user.json as { data: { avatar: string } }).data;
+    const config = await call('GET', '/api/v1/config');
+    const { imageResource } = JSON.parse((config.json as { data: string }).data);
+    const image = await server.http.request({ method: 'GET', url: `${imageResource}/${avatar}` });
+    expect(image.status).toBe(200);
+    expect(image.headers['content-type']).toBe('image/svg+xml');
   });
 
   test.each([

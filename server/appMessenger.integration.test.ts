@@ -90,7 +90,7 @@ test('the app’s messenger against the dev server: sign-in, announcement, heart
 
   const sessionId = await signIn(dev);
   expect(await Global.getUserInfo()).toBe(true);
-  expect(Global.userInfo).toMatchObject({ id: USER.id, avatar: '/static/avatars/u-1001.svg' });
+  expect(Global.userInfo).toMatchObject({ id: USER.id, avatar: 'static/avatars/u-1001.svg' });
   // The fetch's log records reach the server with the cookie masked.
   await eventually(() => dev.state.logBatches.length > 0, 'the log upload');
   expect(dev.state.logBatches[0]?.records).toContainEqual(

@@ -20,6 +20,7 @@ import {
 } from 'playwright-core';
 
 import settings from '../src/settings.defaults.json';
+import { missingCriticalResources } from '../src/core/preview/supervision';
 import { CHROMIUM_TEST_ARGS, findChromium } from './chromium';
 import { STALL_MS } from './routes/pagesPreview';
 import {
@@ -228,7 +229,8 @@ describe('page files over HTTPS', () => {
     ['', 'lumokit.js'],
     ['?wasmSuffix=', 'lumokit.js'],
     ['?wasmSuffix=.m', 'lumokit.m.js'],
-    ['?wasmSuffix=-2.1', 'lumokit-2.1.js'],
+    ['?wasmSuffix=-2.1', 'lumokit.js'],
+    ['?wasmSuffix=abc', 'lumokit.js'],
     ['?wasmSuffix=%22%3E%3Cscript%3E', 'lumokit.js'],
     ['?wasmSuffix=..%2F..%2Fapp', 'lumokit.js'],
     [`?wasmSuffix=${'m'.repeat(17)}`, 'lumokit.js'],
@@ -239,6 +241,8 @@ describe('page files over HTTPS', () => {
     const scripts = [...page.body.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
     expect(scripts[0]).toBe(`/mirror/${engine}`);
     expect((await get(scripts[0]!)).status).toBe(200);
+    // Whatever the suffix, the app's load check must find the engine among the page's requests.
+    expect(missingCriticalResources([engine])).not.toContain('didiziz.js');
   });
 
   test.each([

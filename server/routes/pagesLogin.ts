@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import settings from '../../src/settings.defaults.json';
+import { bridgeHandlerName } from '../bridgeHandler';
 import { pageAsset, readPageFile } from './pagesAssets';
 import { sendAsset, sendPage } from './pagesSend';
 import { compileTemplate } from './pagesTemplate';
@@ -13,7 +13,7 @@ export async function registerLoginPage(app: FastifyInstance): Promise<void> {
   const render = compileTemplate(readPageFile('login', 'index.html').toString('utf8'), [
     'bridgeHandler',
   ] as const);
-  const loginPage = render({ bridgeHandler: settings.bridgeHandlerName });
+  const loginPage = render({ bridgeHandler: bridgeHandlerName() });
   const files = {
     '/login/login.js': pageAsset('login', 'login.js'),
     '/login/login.css': pageAsset('login', 'login.css'),

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import settings from '../../src/settings.defaults.json';
+import { bridgeHandlerName } from '../bridgeHandler';
 import type { RouteContext } from '../app';
 import { assetOf, contentHash, pageAsset, readPageFile, type Asset } from './pagesAssets';
 import { RequestHolds } from './pagesHold';
@@ -12,19 +12,20 @@ import { buildLumokitWasm } from './pagesWasm';
 export const STALL_MS = 35_000;
 
 const WASM_PATH = '/mirror/lumokit.wasm';
-const WASM_SUFFIX = /^[A-Za-z0-9._-]{0,16}$/;
-/** The engine under any suffix the page may name: lumokit.js, lumokit.m.js, … */
-const ENGINE_FILE = /^lumokit[A-Za-z0-9._-]{0,16}\.js$/;
+/** The engine's two builds: the default one and the ".m" one. */
+const ENGINE_FILE = /^lumokit(?:\.m)?\.js$/;
 
-/** The engine script the page names for the query's "wasmSuffix"; the default for anything odd. */
+/**
+ * The engine script the page names for the query's "wasmSuffix": the ".m" build for
+ * ".m", the default build for any other suffix, so that whatever suffix the app
+ * stores, the page still loads an engine under a name the app counts as critical.
+ */
 export function engineScriptName(query: unknown): string {
   const suffix =
     typeof query === 'object' && query !== null && 'wasmSuffix' in query
       ? query.wasmSuffix
       : undefined;
-  return typeof suffix === 'string' && WASM_SUFFIX.test(suffix)
-    ? `lumokit${suffix}.js`
-    : 'lumokit.js';
+  return suffix === '.m' ? 'lumokit.m.js' : 'lumokit.js';
 }
 
 interface PreviewAssets {
@@ -68,6 +69,7 @@ export async function registerPreviewPage(
   context: RouteContext,
 ): Promise<void> {
   const assets = loadPreviewAssets();
+  const handlerName = bridgeHandlerName();
   const holds = new RequestHolds();
   app.addHook('preClose', (done) => {
     holds.abandonAll();
@@ -96,7 +98,7 @@ export async function registerPreviewPage(
     sendPage(
       reply,
       assets.html({
-        bridgeHandler: settings.bridgeHandlerName,
+        bridgeHandler: handlerName,
         // The missing-resource fault leaves the module out of the page.
         wasmModule: context.state.faults.previewMissingResource ? '' : WASM_PATH,
         engineScript: `/mirror/${engineScriptName(request.query)}`,

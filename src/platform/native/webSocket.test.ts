@@ -32,8 +32,10 @@ class FakeWebSocket {
   receive(data: unknown) {
     this.onmessage?.({ data });
   }
-  fail(message?: string) {
-    this.onerror?.(Object.assign(new Event('error'), message === undefined ? {} : { message }));
+  /** As React Native fails a socket: a bare error event, then a close event with the text. */
+  fail(reason = '') {
+    this.onerror?.(new Event('error'));
+    this.onclose?.({ code: 1006, reason });
   }
   closed() {
     this.onclose?.({ code: 1000, reason: '' });
@@ -123,18 +125,27 @@ describe('receiving', () => {
   });
 
   test.each([
-    ['its message', 'Failed to connect to /10.0.0.2:443', 'Failed to connect to /10.0.0.2:443'],
-    ['a general text when it has none', undefined, 'WebSocket failed'],
-  ])('an error is reported as an Error with %s', (_, message, expected) => {
+    ['its text', 'Failed to connect to /10.0.0.2:443', 'Failed to connect to /10.0.0.2:443'],
+    ['a general text when it has none', '', 'WebSocket failed'],
+  ])('a failure is reported as an Error with %s, then the stream ends', (_, reason, expected) => {
     const { listener, socket } = connect();
+    const order: string[] = [];
+    listener.onError.mockImplementation(() => order.push('error'));
+    listener.onDone.mockImplementation(() => order.push('done'));
 
-    socket.fail(message);
+    socket.fail(reason);
 
-    expect(listener.onError).toHaveBeenCalledTimes(1);
+    expect(order).toEqual(['error', 'done']);
     const [error] = listener.onError.mock.calls[0]!;
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toBe(expected);
-    expect(listener.onDone).not.toHaveBeenCalled();
+  });
+
+  test('an error event that carries its own text keeps it when the close gives none', () => {
+    const { listener, socket } = connect();
+    socket.onerror?.(Object.assign(new Event('error'), { message: 'handshake refused' }));
+    socket.closed();
+    expect((listener.onError.mock.calls[0]![0] as Error).message).toBe('handshake refused');
   });
 
   test('a failure followed by the close event ends the stream once', () => {

@@ -7,12 +7,16 @@ type ReactNativeWebSocket = new (
   options: { headers: Record<string, string> },
 ) => WebSocket;
 
-/** React Native reports a failure as a bare event; its text, where any, is `message`. */
-function errorOf(event: Event): Error {
-  const message = (event as Partial<{ message: unknown }>).message;
-  return new Error(typeof message === 'string' && message ? message : 'WebSocket failed', {
-    cause: event,
-  });
+/**
+ * React Native reports a failure as a bare error event and, right after it, a close
+ * event whose `reason` holds the failure's text ("Failed to connect to …"). The error
+ * is therefore reported when that close event comes, with the best text either gave.
+ */
+function failureOf(errorEvent: Event, closeEvent: Partial<CloseEvent> | undefined): Error {
+  const text = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
+  const message =
+    text(closeEvent?.reason) ?? text((errorEvent as Partial<{ message: unknown }>).message);
+  return new Error(message ?? 'WebSocket failed', { cause: errorEvent });
 }
 
 function connect(
@@ -29,6 +33,8 @@ function connect(
   let unsent: Uint8Array[] | null = [];
   let closing = false;
   let done = false;
+  /** The error event of a failure whose close event has not come yet. */
+  let failure: Event | null = null;
 
   socket.onopen = () => {
     // Closing a socket that is still connecting does nothing natively; finish the job now.
@@ -43,10 +49,14 @@ function connect(
   socket.onmessage = ({ data }: MessageEvent<ArrayBuffer | string>) => {
     listener.onMessage(typeof data === 'string' ? data : new Uint8Array(data));
   };
-  socket.onerror = (event) => listener.onError(errorOf(event));
-  socket.onclose = () => {
+  socket.onerror = (event) => {
+    if (!done) failure ??= event;
+  };
+  socket.onclose = (event?: Partial<CloseEvent>) => {
     if (done) return;
     done = true;
+    if (failure) listener.onError(failureOf(failure, event));
+    failure = null;
     listener.onDone();
   };
 
