@@ -95,6 +95,12 @@ describe('the two-finger menu gesture', () => {
       false,
     ],
     ['one finger never does', ['down', 5_000], false],
+    ['a cancel leaves a running timer alone', ['down', 'down', 'cancel', 500], true],
+    [
+      'after a cancel the count starts over',
+      ['down', 'down', 'down', 'cancel', 'down', 'down', 500],
+      true,
+    ],
   ])('%s', async (_why, steps, opens) => {
     const { fakes } = await startedGlobal();
     const state = new _MirrorState();

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
 import { fakePlatform } from '../../../test/fakes';
 import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../../test/support';
@@ -24,6 +25,8 @@ async function onThePreview() {
 }
 
 describe('the loading overlay', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   test('covers the page with the spinner until the page is ready', async () => {
     const { state } = await onThePreview();
     expect(screen.getByTestId('loading-overlay')).toHaveStyle({ backgroundColor: '#000000' });
@@ -35,11 +38,43 @@ describe('the loading overlay', () => {
 
   test('shows the retry notice under the spinner', async () => {
     const { state } = await onThePreview();
-    act(() => state.setState(() => (state.loadingMessage = '页面加载较慢，正在重试 (1/3)')));
-    expect(screen.getByText('页面加载较慢，正在重试 (1/3)')).toHaveStyle({
+    act(() => state.setState(() => (state.loadingMessage = '页面加载超时，正在重试... (1/3)')));
+    expect(screen.getByText('页面加载超时，正在重试... (1/3)')).toHaveStyle({
       color: '#FFFFFF',
       fontSize: 14,
     });
+  });
+
+  test("the spinner turns once per period of the root state's clock, and stops with it", async () => {
+    const loops: { duration: unknown; running: boolean }[] = [];
+    const durations = new Map<unknown, unknown>();
+    const realTiming = Animated.timing;
+    const realLoop = Animated.loop;
+    jest.spyOn(Animated, 'timing').mockImplementation((value, config) => {
+      const timing = realTiming(value, config);
+      durations.set(timing, config.duration);
+      return timing;
+    });
+    jest.spyOn(Animated, 'loop').mockImplementation((animation, config) => {
+      const loop = realLoop(animation, config);
+      const record = { duration: durations.get(animation), running: false };
+      loops.push(record);
+      return {
+        ...loop,
+        start: (callback) => {
+          record.running = true;
+          loop.start(callback);
+        },
+        stop: () => {
+          record.running = false;
+          loop.stop();
+        },
+      };
+    });
+    const { state } = await onThePreview();
+    expect(loops).toEqual([{ duration: 1_000, running: true }]);
+    act(() => state._repeatController!.dispose());
+    expect(loops).toEqual([{ duration: 1_000, running: false }]);
   });
 
   test('the preview hides the system bars and has its web view with the session cookies', async () => {

@@ -1,9 +1,10 @@
 import { Image } from 'expo-image';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Easing, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import { Global } from '../../core/app/global';
 import type { _MirrorState } from '../../core/app/mirrorState';
+import type { RepeatController } from '../../core/app/repeatController';
 import { PreviewPageBridge } from '../../core/preview/pageBridge';
 import { PreviewScreenModel } from '../../core/preview/previewScreen';
 import { Style } from '../Style';
@@ -18,7 +19,7 @@ interface Props {
 /** The selected frame, full screen, in the preview web view; a loading cover until it is ready. */
 export function PreviewScreen({ state }: Props) {
   const [model] = useState(
-    () => new PreviewScreenModel(state, () => state.navigatorKey.push({ kind: 'canvasMenu' })),
+    () => new PreviewScreenModel(state, () => state.showCanvasMenuDialogWidget()),
   );
   const [bridge] = useState(() => new PreviewPageBridge(state));
   const [initialUrl] = useState(() => Global.webviewUrl);
@@ -70,26 +71,45 @@ export function PreviewScreen({ state }: Props) {
         onContentProcessTerminated={() => supervisor.onContentProcessTerminated()}
         onBridgeCall={(args, origin) => bridge.jsChannelsOnMessage(args, origin)}
       />
-      {state.overlayHidden ? null : <LoadingOverlay message={state.loadingMessage} />}
+      {state.overlayHidden ? null : (
+        <LoadingOverlay message={state.loadingMessage} clock={state._repeatController} />
+      )}
     </View>
   );
 }
 
-/** Black cover with the spinner turning once a second, and the retry notice under it. */
-export function LoadingOverlay({ message }: { message: string | null }) {
+const stoppedClock = { subscribe: () => () => {}, getSnapshot: () => 0 };
+
+/**
+ * Black cover with the spinner, one turn per period of the root state's repeat
+ * clock for as long as that clock runs, and the retry notice under it.
+ */
+export function LoadingOverlay({
+  message,
+  clock,
+}: {
+  message: string | null;
+  clock: RepeatController | null;
+}) {
   const [turn] = useState(() => new Animated.Value(0));
+  const source = clock ?? stoppedClock;
+  useSyncExternalStore(source.subscribe, source.getSnapshot);
+  const running = clock?.running ?? false;
+  const periodMs = clock?.periodMs ?? 0;
   useEffect(() => {
+    if (!running) return;
+    turn.setValue(0);
     const loop = Animated.loop(
       Animated.timing(turn, {
         toValue: 1,
-        duration: 1_000,
+        duration: periodMs,
         easing: Easing.linear,
         useNativeDriver: true,
       }),
     );
     loop.start();
     return () => loop.stop();
-  }, [turn]);
+  }, [turn, running, periodMs]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <View style={styles.overlay} testID="loading-overlay">
