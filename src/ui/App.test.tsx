@@ -52,13 +52,15 @@ describe('start-up', () => {
     expect(screen.getByTestId('page-login')).toBeTruthy();
   });
 
-  test('a restored session opens on the waiting page', async () => {
-    const { startup } = boot((f) =>
+  test('a restored session opens on the waiting page without building the login page first', async () => {
+    const { fakes, startup } = boot((f) =>
       f.preferences.store('app').values.set('cookie', SESSION_COOKIE),
     );
     render(<App startup={startup} />);
     await flush();
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+    const builds = fakes.console.lines.filter((line) => line.startsWith('main_getCurrentWidget: '));
+    expect(new Set(builds)).toEqual(new Set(['main_getCurrentWidget: PageStatus.mirrorUnstart']));
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
 import { _MirrorState, APP_TITLE, type MirrorFeatures } from '../core/app/mirrorState';
@@ -30,10 +30,14 @@ interface Props {
 export function Mirror({ features, onState }: Props) {
   const [state] = useState(() => new _MirrorState(features));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
+  // The first page is chosen by initState; nothing is built before it ran.
+  const [initialised, setInitialised] = useState(false);
 
-  useEffect(() => {
+  // A layout effect, so the first page is built before anything is drawn.
+  useLayoutEffect(() => {
     onState?.(state);
     state.initState();
+    setInitialised(true);
     const back = BackHandler.addEventListener('hardwareBackPress', () => !state._onWillPop());
     return () => {
       back.remove();
@@ -44,6 +48,7 @@ export function Mirror({ features, onState }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  if (!initialised) return null;
   const Screen = screens[state.build()];
   return (
     <View style={styles.root} accessibilityLabel={APP_TITLE}>
