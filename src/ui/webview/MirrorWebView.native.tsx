@@ -14,6 +14,8 @@ function originOf(url: string): string {
 }
 
 /** The app's web view on Android, over the system web view. */
+const ALL_ORIGINS = ['*'];
+
 export function MirrorWebView(props: MirrorWebViewProps) {
   const { options } = props;
   const ref = useRef<WebView>(null);
@@ -72,6 +74,9 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       thirdPartyCookiesEnabled={options.thirdPartyCookiesEnabled}
       textZoom={options.textZoom}
       scalesPageToFit={options.useWideViewPort && options.loadWithOverviewMode}
+      // Every address goes to the app's navigation policy: the library's default allow-list
+      // would hand anything but http(s) (tel:, intent:, app schemes) to another app unasked.
+      originWhitelist={ALL_ORIGINS}
       // No permission is ever granted to a page.
       mediaCapturePermissionGrantType="deny"
       geolocationEnabled={false}

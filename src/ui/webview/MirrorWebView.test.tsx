@@ -1,5 +1,6 @@
 import { render } from '@testing-library/react-native';
 import type { Ref } from 'react';
+import { Linking } from 'react-native';
 
 import { buildWebViewOptions } from '../../core/preview/webViewOptions';
 import { MirrorWebView } from './MirrorWebView.native';
@@ -145,6 +146,28 @@ test("the page script's messages become bridge calls with the page origin, conso
     ['resource', 'https://mirror.test/mirror/lumokit.js'],
   ]);
 });
+
+test.each(['tel:10086', 'intent://scan/#Intent;scheme=zxing;end', 'weixin://dl/chat'])(
+  "the library hands %s to the app's policy, never to another app",
+  (url) => {
+    const asked: string[] = [];
+    mount({ onNavigationRequest: (_controller, request) => (asked.push(request.url), false) });
+    const canOpen = jest.spyOn(Linking, 'canOpenURL');
+    const loadRequest = jest.fn();
+    const { createOnShouldStartLoadWithRequest } = jest.requireActual(
+      'react-native-webview/lib/WebViewShared',
+    );
+    createOnShouldStartLoadWithRequest(
+      loadRequest,
+      mockNative.props.originWhitelist,
+      mockNative.props.onShouldStartLoadWithRequest,
+    )({ nativeEvent: { url, isTopFrame: true, lockIdentifier: 7 } });
+    expect(asked).toEqual([url]);
+    expect(loadRequest).toHaveBeenCalledWith(false, url, 7);
+    expect(canOpen).not.toHaveBeenCalled();
+    canOpen.mockRestore();
+  },
+);
 
 test.each([
   ['no policy given: allowed', undefined, true],
