@@ -30,14 +30,10 @@ interface Props {
 export function Mirror({ features, onState }: Props) {
   const [state] = useState(() => new _MirrorState(features));
   useSyncExternalStore(state.subscribe, state.getSnapshot);
-  // The first page is chosen by initState; nothing is built before it ran.
-  const [initialised, setInitialised] = useState(false);
-
   // A layout effect, so the first page is built before anything is drawn.
   useLayoutEffect(() => {
     onState?.(state);
     state.initState();
-    setInitialised(true);
     const back = BackHandler.addEventListener('hardwareBackPress', () => !state._onWillPop());
     return () => {
       back.remove();
@@ -48,7 +44,8 @@ export function Mirror({ features, onState }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  if (!initialised) return null;
+  // The first page is chosen by initState; nothing is built before it ran.
+  if (!state.initialised) return null;
   const Screen = screens[state.build()];
   return (
     <View style={styles.root} accessibilityLabel={APP_TITLE}>

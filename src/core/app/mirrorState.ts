@@ -70,6 +70,7 @@ export class _MirrorState extends Observable {
   loginWebController: WebViewController | null = null;
   overlayHidden = false;
   _repeatController: RepeatController | null = null;
+  private _initialised = false;
   readonly webViewOptions: WebViewOptions = buildWebViewOptions();
   readonly cookieManager: CookieStore;
   menuGestureTimer: Timer | null = null;
@@ -166,6 +167,14 @@ export class _MirrorState extends Observable {
     this._stopWeChatAnswers = this.platform.wechat.onAuthAnswer((answer) =>
       this.features.onWeChatAnswer?.(this, answer),
     );
+    this.setState(() => {
+      this._initialised = true;
+    });
+  }
+
+  /** True once `initState` has run: the first page is chosen, so the view may build. */
+  get initialised(): boolean {
+    return this._initialised;
   }
 
   dispose(): void {
