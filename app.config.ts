@@ -29,6 +29,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.lumora.mirror',
     versionCode: 115,
+    // The preview web view grants a page any capture permission the app holds; it must
+    // hold none, whatever a library's manifest asks for.
+    blockedPermissions: ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO'],
   },
   plugins: [
     'expo-secure-store',

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakePlatform, type FakePlatform } from '../../test/fakes';
 import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
@@ -65,13 +66,17 @@ describe('start-up', () => {
 });
 
 describe('the root view', () => {
-  async function mounted() {
+  async function mounted(insets = { top: 0, right: 0, bottom: 0, left: 0 }) {
     const { fakes, startup } = boot((f) =>
       f.preferences.store('app').values.set('cookie', SESSION_COOKIE),
     );
     await flush();
     let state: _MirrorState | undefined;
-    const view = render(<Mirror onState={(s) => (state = s)} />);
+    const view = render(
+      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 390, height: 844 } }}>
+        <Mirror onState={(s) => (state = s)} />
+      </SafeAreaProvider>,
+    );
     await flush();
     return { fakes, startup, view, state: state! };
   }
@@ -96,15 +101,19 @@ describe('the root view', () => {
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
   });
 
-  test('the status snack bar shows over the page and goes when removed', async () => {
-    const { fakes, state } = await mounted();
+  test('the status snack bar shows over the page, clear of the navigation bar, and goes when removed', async () => {
+    const { fakes, state } = await mounted({ top: 24, right: 0, bottom: 48, left: 0 });
     act(() => {
       state.snackbar('后台正在恢复连接\n请稍作等待');
       fakes.system.runFrame();
     });
     const text = screen.getByText('后台正在恢复连接\n请稍作等待');
     expect(text).toHaveStyle({ color: '#FFFFFF', fontSize: 16, textAlign: 'center' });
-    expect(screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#D44E30' });
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({
+      backgroundColor: '#D44E30',
+      bottom: 0,
+      paddingBottom: 14 + 48,
+    });
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
     act(() => state.scaffoldMessengerKey.removeCurrent());
     expect(screen.queryByTestId('snack-bar')).toBeNull();

@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { MirrorFeatures } from '../core/app/mirrorState';
 import type { Startup } from '../core/app/startup';
@@ -18,8 +19,17 @@ export function App({ startup, features }: Props) {
     case 'starting':
       return null;
     case 'failed':
-      return <StartupErrorScreen reason={phase.reason} onRetry={() => startup.retry()} />;
+      return (
+        <SafeAreaProvider>
+          <StartupErrorScreen reason={phase.reason} onRetry={() => startup.retry()} />
+        </SafeAreaProvider>
+      );
     case 'ready':
-      return <Mirror features={features} />;
+      return (
+        // The system bars' sizes, for the views that must keep clear of them.
+        <SafeAreaProvider>
+          <Mirror features={features} />
+        </SafeAreaProvider>
+      );
   }
 }

@@ -1,17 +1,28 @@
-import { useSyncExternalStore } from 'react';
+import { useContext, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { SnackBarHost } from '../core/dialogs/snackBarHost';
 
-/** The snack bar the core shows, along the bottom edge above the page. */
+const BAR_PADDING = 14;
+
+/**
+ * The snack bar the core shows, along the bottom edge above the page. The app
+ * draws under the system bars, so the bar's colour reaches the screen's edge
+ * while its text keeps clear of the navigation bar.
+ */
 export function SnackBarView({ host }: { host: SnackBarHost }) {
   useSyncExternalStore(host.subscribe, host.getSnapshot);
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const bar = host.current;
   if (bar === null) return null;
   return (
     <View
       accessibilityLiveRegion="polite"
-      style={[styles.bar, { backgroundColor: bar.backgroundColor }]}
+      style={[
+        styles.bar,
+        { backgroundColor: bar.backgroundColor, paddingBottom: BAR_PADDING + bottomInset },
+      ]}
       testID="snack-bar"
     >
       <Text style={{ color: bar.textColor, fontSize: bar.fontSize, textAlign: bar.textAlign }}>
@@ -28,6 +39,6 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     paddingHorizontal: 16,
-    paddingVertical: 14,
+    paddingTop: BAR_PADDING,
   },
 });

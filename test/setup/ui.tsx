@@ -13,3 +13,9 @@ jest.mock('react-native-webview', () => {
     }),
   };
 });
+
+// The safe-area provider measures the system bars natively; tests set the sizes themselves.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
