@@ -90,7 +90,14 @@ describe('analytics at launch', () => {
       return { ...started, state };
     })();
     expect(state.analyticsStarted).toBe(true);
-    expect(fakes.analytics.calls.find((c) => c.op === 'configure')).toBeDefined();
+    // The client is configured before anything the start registers.
+    const ops = fakes.analytics.calls.map((c) => c.op);
+    const configured = ops.indexOf('configure');
+    expect(configured).toBeGreaterThanOrEqual(0);
+    const registeredByStart = fakes.analytics.calls.findIndex(
+      (c) => c.op === 'register' && 'app' in c.properties,
+    );
+    expect(registeredByStart).toBeGreaterThan(configured);
     expect(fakes.analytics.tracked().map(([event]) => event)).toEqual(['screen_view', 'app_start']);
   });
 
