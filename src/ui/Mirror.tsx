@@ -13,10 +13,13 @@ import {
   type PageProps,
 } from './screens/PageScreens';
 
+/** The preview page's screen, under the name the page selector knows it by. */
+const mirrorPreviewScreen: ComponentType<PageProps> = PreviewScreen;
+
 const screens: Record<PageStatus, ComponentType<PageProps>> = {
   [PageStatus.login]: LoginScreen,
   [PageStatus.mirrorUnstart]: WaitingScreen,
-  [PageStatus.mirrorPreview]: PreviewScreen,
+  [PageStatus.mirrorPreview]: mirrorPreviewScreen,
   [PageStatus.about]: AboutScreen,
 };
 

@@ -148,6 +148,15 @@ describe('actions of the page', () => {
   });
 
   test.each([
+    ['a number', [42]],
+    ['an object', [{ url: 'https://help.example' }]],
+  ])('openWindow with %s opens nothing', async (_why, args) => {
+    const { fakes, call } = await previewing();
+    await call('openWindow', ...args);
+    expect(fakes.urls.opened).toEqual([]);
+  });
+
+  test.each([
     ['a token', ['loginSuccess', 'kelpo-1'], ['kelpo-1']],
     ['no payload gives ""', ['loginSuccess'], ['']],
   ])('loginSuccess with %s signs in with the sister-product token', async (_why, args, tokens) => {
