@@ -14,22 +14,19 @@ interface Props {
 /** Nothing until the start-up has finished (the launch splash stays up), then the root view. */
 export function App({ startup, features }: Props) {
   useSyncExternalStore(startup.subscribe, startup.getSnapshot);
+  const screen = startupScreen(startup, features);
+  // The system bars' sizes, for the views that must keep clear of them.
+  return screen && <SafeAreaProvider>{screen}</SafeAreaProvider>;
+}
+
+function startupScreen(startup: Startup, features: MirrorFeatures | undefined) {
   const phase = startup.phase;
   switch (phase.kind) {
     case 'starting':
       return null;
     case 'failed':
-      return (
-        <SafeAreaProvider>
-          <StartupErrorScreen reason={phase.reason} onRetry={() => startup.retry()} />
-        </SafeAreaProvider>
-      );
+      return <StartupErrorScreen reason={phase.reason} onRetry={() => startup.retry()} />;
     case 'ready':
-      return (
-        // The system bars' sizes, for the views that must keep clear of them.
-        <SafeAreaProvider>
-          <Mirror features={features} />
-        </SafeAreaProvider>
-      );
+      return <Mirror features={features} />;
   }
 }

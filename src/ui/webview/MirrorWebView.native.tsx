@@ -13,9 +13,9 @@ function originOf(url: string): string {
   }
 }
 
-/** The app's web view on Android, over the system web view. */
 const ALL_ORIGINS = ['*'];
 
+/** The app's web view on Android, over the system web view. */
 export function MirrorWebView(props: MirrorWebViewProps) {
   const { options } = props;
   const ref = useRef<WebView>(null);
