@@ -177,12 +177,21 @@ export class _MirrorState extends Observable {
     return this._initialised;
   }
 
+  /**
+   * Ends everything this state started. The process can outlive the view
+   * (Android 11 and older keep the runtime when back finishes the activity),
+   * so a connection or timer left here would run beside the next view's.
+   */
   dispose(): void {
     this._repeatController?.dispose();
     this.features.cancelListenConnectivity?.(this);
     this.previewLoadSupervisor.cancelAll();
+    this.socket?.destroySocket();
+    this.socket = null;
     if (this._handoffTimer !== null) clearTimeout(this._handoffTimer);
     this._handoffTimer = null;
+    if (this.menuGestureTimer !== null) clearTimeout(this.menuGestureTimer);
+    this.menuGestureTimer = null;
     this.detach('systemBars', this.platform.system.setSystemBarsVisible(true));
     this._stopLifecycle?.();
     this._stopLifecycle = null;
@@ -233,7 +242,7 @@ export class _MirrorState extends Observable {
     Global.services.analytics.trackViewScreen(target);
   }
 
-  /** What the root view shows on each rebuild: both system bars, and the page's screen. */
+  /** The entry effects of the page the root view shows: both system bars, and the page's own. */
   build(): PageStatus {
     const { system } = this.platform;
     this.detach('systemBars', system.setSystemBarsVisible(true));

@@ -1,0 +1,79 @@
+import { SESSION_COOKIE, startedGlobal } from '../../../test/support';
+import { encodeInboundFrame } from '../messenger/codec';
+import { MsgType } from '../messenger/messengerEvents';
+import { _MirrorState } from './mirrorState';
+import { PageStatus } from './pageStatus';
+
+const FRAME = { documentID: 'doc-1', containerID: 'c-7', name: '首页' };
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+afterEach(() => jest.useRealTimers());
+
+/**
+ * Android 11 and older finish the activity on back but keep the JavaScript
+ * runtime: reopening the app mounts a new root state in the same process.
+ */
+describe('a root view mounted again in the same process', () => {
+  async function remounted() {
+    const { fakes } = await startedGlobal({ cookie: SESSION_COOKIE });
+    const first = new _MirrorState();
+    first.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    // The first state's heartbeat loop is running when its view goes.
+    const firstChannel = fakes.webSocket.last!;
+    firstChannel.listener.onMessage(encodeInboundFrame(MsgType.heartbeatRequest));
+    firstChannel.listener.onMessage(encodeInboundFrame(MsgType.heartbeatReply));
+    first.dispose();
+    const timersAfterDispose = jest.getTimerCount();
+    const second = new _MirrorState();
+    second.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    const open = () => fakes.webSocket.channels.filter((channel) => !channel.closed);
+    /** The server pushes one message to every connection the phone holds. */
+    const serverPushes = (msgType: number, value?: unknown) => {
+      for (const channel of open()) channel.listener.onMessage(encodeInboundFrame(msgType, value));
+    };
+    return { fakes, first, second, open, serverPushes, timersAfterDispose };
+  }
+
+  test('keeps one connection: the old messenger is closed', async () => {
+    const { fakes, open, second } = await remounted();
+    expect(fakes.webSocket.channels).toHaveLength(2);
+    expect(open()).toEqual([fakes.webSocket.channels[1]]);
+    expect(second.pageStatus).toBe(PageStatus.mirrorUnstart);
+  });
+
+  test('handles a selection once', async () => {
+    const { first, second, serverPushes } = await remounted();
+    serverPushes(MsgType.frameSelected, FRAME);
+    const previews = (state: _MirrorState) =>
+      state.pendingEvents.filter(([event]) => event === 'preview');
+    expect(previews(first)).toEqual([]);
+    expect(previews(second)).toHaveLength(1);
+    expect(second.pageStatus).toBe(PageStatus.mirrorPreview);
+    expect(first.pageStatus).toBe(PageStatus.mirrorUnstart);
+  });
+
+  test('the old state leaves no timer behind: no second heartbeat loop, no late reopen', async () => {
+    const { timersAfterDispose, first } = await remounted();
+    expect(timersAfterDispose).toBe(0);
+    expect(first.socket).toBeNull();
+  });
+});
+
+describe('dispose', () => {
+  test('cancels the menu gesture and the hand-off timer of the disposed state', async () => {
+    await startedGlobal({ cookie: SESSION_COOKIE });
+    const state = new _MirrorState();
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    const opened = jest.spyOn(state, 'showCanvasMenuDialogWidget');
+    state.menuGestureTimer = setTimeout(() => state.showCanvasMenuDialogWidget(), 500);
+    state.build();
+    state.dispose();
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(opened).not.toHaveBeenCalled();
+    expect(state.menuGestureTimer).toBeNull();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
