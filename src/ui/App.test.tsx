@@ -119,6 +119,38 @@ describe('the root view', () => {
     expect(screen.queryByTestId('snack-bar')).toBeNull();
   });
 
+  test('state changes within a page redraw it without running its entry effects again', async () => {
+    const { fakes, state } = await mounted();
+    act(() => state.setStateStatus(PageStatus.mirrorPreview));
+    await flush();
+    const entered = fakes.system.calls.length;
+    const linesEntered = fakes.console.lines.length;
+    for (const hidden of [true, false, true]) {
+      act(() => state.setState(() => (state.overlayHidden = hidden)));
+    }
+    expect(screen.queryByTestId('loading-overlay')).toBeNull();
+    // The preview keeps the bars it hid; nothing prints the page again or re-arms a timer.
+    expect(fakes.system.calls.slice(entered)).toEqual([]);
+    expect(fakes.console.lines.slice(linesEntered)).toEqual([]);
+    const bars = fakes.system.calls.filter((call) => call.op === 'barsVisible');
+    expect(bars.at(-1)).toEqual({ op: 'barsVisible', visible: false });
+  });
+
+  test('each page entered prints its name once', async () => {
+    const { fakes, state } = await mounted();
+    for (const page of [PageStatus.mirrorPreview, PageStatus.mirrorUnstart, PageStatus.about]) {
+      act(() => state.setStateStatus(page));
+      act(() => state.setState());
+    }
+    const builds = fakes.console.lines.filter((line) => line.startsWith('main_getCurrentWidget: '));
+    expect(builds).toEqual([
+      'main_getCurrentWidget: PageStatus.mirrorUnstart',
+      'main_getCurrentWidget: PageStatus.mirrorPreview',
+      'main_getCurrentWidget: PageStatus.mirrorUnstart',
+      'main_getCurrentWidget: PageStatus.about',
+    ]);
+  });
+
   test('unmounting tracks app_end and disposes the state', async () => {
     const { fakes, view, state } = await mounted();
     view.unmount();

@@ -47,9 +47,18 @@ export function Mirror({ features, onState }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Rendering only draws: the page's entry effects (system bars, the console line, the
+  // hand-off timer) run once per page entered. A layout effect, so they come before the
+  // effects of the page's own screen (the preview hides the bars again).
+  const page = state.pageStatus;
+  const initialised = state.initialised;
+  useLayoutEffect(() => {
+    if (initialised) state.build();
+  }, [state, page, initialised]);
+
   // The first page is chosen by initState; nothing is built before it ran.
-  if (!state.initialised) return null;
-  const Screen = screens[state.build()];
+  if (!initialised) return null;
+  const Screen = screens[page];
   return (
     <View style={styles.root} accessibilityLabel={APP_TITLE}>
       <Screen state={state} />

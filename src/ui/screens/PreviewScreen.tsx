@@ -27,9 +27,9 @@ export function PreviewScreen({ state }: Props) {
   const supervisor = state.previewLoadSupervisor;
 
   useEffect(() => {
-    // The root's build shows both bars before every page; the preview hides them again.
+    // The root shows both bars on every page change; the preview hides them again.
     state.detach('systemBars', Global.services.platform.system.setSystemBarsVisible(false));
-  });
+  }, [state]);
 
   useEffect(() => {
     model.onOrientation(width > height ? 'landscape' : 'portrait');
