@@ -29,19 +29,28 @@ export function withTimeout(client: HttpClient, timeoutMs = HTTP_TIMEOUT_MS): Ht
   return {
     request(request: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
-      request.signal?.addEventListener('abort', () => controller.abort());
+      const callerSignal = request.signal;
+      const abortFromCaller = () => controller.abort(callerSignal?.reason);
+      // A signal aborted before the call never fires its event again.
+      if (callerSignal?.aborted) abortFromCaller();
+      else callerSignal?.addEventListener('abort', abortFromCaller, { once: true });
       return new Promise<HttpResponse>((resolve, reject) => {
         const timer = setTimeout(() => {
           controller.abort();
           reject(new HttpTimeoutError(request, timeoutMs));
         }, timeoutMs);
+        const settled = () => {
+          clearTimeout(timer);
+          // A long-lived caller signal must not collect one listener per request.
+          callerSignal?.removeEventListener('abort', abortFromCaller);
+        };
         client.request({ ...request, signal: controller.signal }).then(
           (response) => {
-            clearTimeout(timer);
+            settled();
             resolve(response);
           },
           (error: unknown) => {
-            clearTimeout(timer);
+            settled();
             reject(error);
           },
         );
