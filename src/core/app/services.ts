@@ -10,7 +10,7 @@ export function createAppServices(platform: Platform, settings: Settings): AppSe
     http: withTimeout(platform.http),
     storage: platform.preferences,
     device: platform.device,
-    onLifecycle: platform.system,
+    lifecycle: platform.system,
     console: platform.console,
   });
   return { platform, analytics, settings };

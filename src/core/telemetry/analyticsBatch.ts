@@ -32,6 +32,25 @@ export interface AnalyticsEventPayload {
   readonly _track_id: number;
 }
 
+/** One event as queued and sent; `properties` is the merged map (presets, global, super, the event's own). */
+export function eventPayload(
+  event: string,
+  time: number,
+  distinctId: string,
+  properties: Readonly<Record<string, AnalyticsValue>>,
+  trackId: number,
+): AnalyticsEventPayload {
+  return {
+    type: 'track',
+    event,
+    time,
+    distinct_id: distinctId,
+    lib: { $lib: ANALYTICS_LIB, $lib_version: ANALYTICS_LIB_VERSION, $lib_method: 'code' },
+    properties,
+    _track_id: trackId,
+  };
+}
+
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 /** Standard base64 (RFC 4648 alphabet, with "=" padding). */

@@ -8,22 +8,27 @@ import {
   FakeSystem,
   type FakeAnswer,
 } from '../../../test/fakes';
-import type { AnalyticsOptions, HttpClient, HttpRequest, Preferences } from '../../platform/ports';
+import type {
+  AnalyticsOptions,
+  HttpClient,
+  HttpRequest,
+  Preferences,
+  PreferencesStore,
+} from '../../platform/ports';
 import { withTimeout } from '../net/http';
 import {
   ANALYTICS_LIB,
   ANALYTICS_LIB_VERSION,
   base64Encode,
   encodeUploadBody,
+  eventPayload,
   type AnalyticsEventPayload,
   utf8ByteLength,
 } from './analyticsBatch';
-import {
-  ANALYTICS_STORAGE_KEYS,
-  AnalyticsBatchClient,
-  type AnalyticsBatchClientDeps,
-} from './analyticsClient';
+import { AnalyticsBatchClient } from './analyticsClient';
+import { eventKey, QUEUE_KEYS } from './analyticsQueue';
 import { analyticsOptions } from './analyticsSetup';
+import { SUPER_PROPERTIES_KEY } from './superProperties';
 
 const ENDPOINT = 'https://mirror.example.test/et/event/sa.gif';
 const START = Date.UTC(2025, 0, 6, 9, 0, 0);
@@ -48,7 +53,8 @@ const clients: AnalyticsBatchClient[] = [];
 function rig(
   parts: Partial<Omit<Rig, 'client'>> & {
     httpClient?: HttpClient;
-    storage?: AnalyticsBatchClientDeps['storage'];
+    storage?: PreferencesStore;
+    random?: () => number;
   } = {},
 ): Rig {
   const http = parts.http ?? new FakeHttp().on('POST', ENDPOINT, OK);
@@ -60,9 +66,10 @@ function rig(
     http: parts.httpClient ?? http,
     storage: parts.storage ?? store,
     device,
-    onLifecycle: system,
+    lifecycle: system,
     console,
     now: () => Date.now(),
+    random: parts.random,
   });
   clients.push(client);
   return { client, http, store, device, system, console };
@@ -85,9 +92,22 @@ function names(events: readonly AnalyticsEventPayload[]): string[] {
   return events.map((e) => e.event);
 }
 
+/** The stored events' texts, oldest first: the keys the stored index names. */
+function storedEventTexts(store: FakePreferencesStore): string[] {
+  const prefs = store.store('analytics');
+  const index = prefs.getString(QUEUE_KEYS.index);
+  if (index === undefined) return [];
+  const { head, tail } = JSON.parse(index) as { head: number; tail: number };
+  const texts: string[] = [];
+  for (let seq = head; seq < tail; seq += 1) {
+    const text = prefs.getString(eventKey(seq));
+    if (text !== undefined) texts.push(text);
+  }
+  return texts;
+}
+
 function storedEvents(store: FakePreferencesStore): AnalyticsEventPayload[] {
-  const text = store.store('analytics').getString(ANALYTICS_STORAGE_KEYS.events);
-  return text === undefined ? [] : (JSON.parse(text) as AnalyticsEventPayload[]);
+  return storedEventTexts(store).map((text) => JSON.parse(text) as AnalyticsEventPayload);
 }
 
 /** A route whose answers the test releases one by one; counts requests in flight. */
@@ -524,6 +544,110 @@ describe('on-device queue', () => {
     expect(names(storedEvents(store))).toEqual(['e4', 'e5']);
   });
 
+  /** The stored size of five events e1…e5 of one size each (a fixed "_track_id"). */
+  async function fiveEventsBytes(): Promise<number> {
+    const probe = rig({ random: () => 0.5 });
+    for (let i = 1; i <= 5; i += 1) probe.client.track(`e${i}`);
+    await probe.client.idle();
+    probe.client.dispose();
+    return storedEventTexts(probe.store).reduce((sum, text) => sum + utf8ByteLength(text), 0);
+  }
+
+  const limitOf = (bytes: number) => ({
+    android: { maxCacheSize: String(bytes), jellybean: true, subProcessFlush: true },
+  });
+
+  test.each([
+    {
+      row: 'events arriving until the queue is exactly at the limit are all kept',
+      when: 'tracked',
+      over: 0,
+      kept: ['e1', 'e2', 'e3', 'e4', 'e5'],
+    },
+    {
+      row: 'an event taking the queue one byte over the limit drops the oldest',
+      when: 'tracked',
+      over: 1,
+      kept: ['e2', 'e3', 'e4', 'e5'],
+    },
+    {
+      row: 'a limit configured at exactly the queued size keeps everything',
+      when: 'configured',
+      over: 0,
+      kept: ['e1', 'e2', 'e3', 'e4', 'e5'],
+    },
+    {
+      row: 'a limit configured one byte under the queued size drops the oldest',
+      when: 'configured',
+      over: 1,
+      kept: ['e2', 'e3', 'e4', 'e5'],
+    },
+  ])('$row', async ({ when, over, kept }) => {
+    const limit = (await fiveEventsBytes()) - over;
+    const { client, store } = rig({ random: () => 0.5 });
+    if (when === 'tracked') client.configure(appOptions(limitOf(limit)));
+    for (let i = 1; i <= 5; i += 1) client.track(`e${i}`);
+    if (when === 'configured') client.configure(appOptions(limitOf(limit)));
+    await client.idle();
+    expect(names(storedEvents(store))).toEqual(kept);
+  });
+
+  it('tracking with 2,000 events queued offline stores the new event, not the whole queue again', async () => {
+    const { client, store } = rig();
+    for (let i = 0; i < 2_000; i += 1) client.track(`e${i}`, { action_position: 'mirror' });
+    await client.idle();
+    const prefs = store.store('analytics');
+    prefs.writes.length = 0;
+
+    client.track('preview', { action_type: 'prototype', doc_id: 'D1' });
+    await client.idle();
+    const written = prefs.writes.map((w) => (typeof w.value === 'string' ? w.value : ''));
+    // One event is a few hundred bytes; the queue is hundreds of kilobytes.
+    expect(utf8ByteLength(written.join(''))).toBeLessThan(2_000);
+    expect(written.some((text) => text.includes('"doc_id":"D1"'))).toBe(true);
+
+    client.dispose();
+    const restarted = rig({ store });
+    await restarted.client.idle();
+    expect(restarted.client.queuedCount).toBe(2_001);
+    expect(names(storedEvents(store)).slice(-2)).toEqual(['e1999', 'preview']);
+  });
+
+  it('an uploaded batch leaves the store without rewriting the events still queued', async () => {
+    const { client, store, http } = rig();
+    for (let i = 1; i <= 250; i += 1) client.track(`e${i}`);
+    await client.idle();
+    const prefs = store.store('analytics');
+    prefs.writes.length = 0;
+
+    client.configure(appOptions());
+    await client.flush();
+    expect(uploads(http).map((b) => b.length)).toEqual([100, 100, 50]);
+    // Removals, and the small index after each batch.
+    expect(prefs.writes.filter((w) => w.value !== undefined)).toEqual([
+      { key: QUEUE_KEYS.index, value: '{"head":100,"tail":250}' },
+      { key: QUEUE_KEYS.index, value: '{"head":200,"tail":250}' },
+      { key: QUEUE_KEYS.index, value: '{"head":250,"tail":250}' },
+    ]);
+    expect(prefs.writes.filter((w) => w.value === undefined)).toHaveLength(250);
+  });
+
+  it('events an earlier version left queued as one list are uploaded after the update, first', async () => {
+    const store = new FakePreferencesStore();
+    const old = [1, 2].map((n) =>
+      JSON.stringify(eventPayload(`old${n}`, START - 1_000 * n, 'a1b2-c3d4-e5f6', { n }, n)),
+    );
+    store.store('analytics').values.set(QUEUE_KEYS.legacyEvents, `[${old.join(',')}]`);
+
+    const { client, http } = rig({ store });
+    client.configure(appOptions());
+    client.track('app_start');
+    await client.flush();
+    expect(uploads(http).map(names)).toEqual([['old1', 'old2', 'app_start']]);
+    expect(uploads(http)[0]!.slice(0, 2)).toEqual(old.map((text) => JSON.parse(text)));
+    expect(store.store('analytics').getString(QUEUE_KEYS.legacyEvents)).toBeUndefined();
+  });
+
   it('keeps working in memory when the store cannot be opened or written', async () => {
     const store = new FakePreferencesStore();
     store.failOpen = new Error('keystore locked');
@@ -544,7 +668,7 @@ describe('on-device queue', () => {
       setBool: () => Promise.reject(new Error('disk full')),
       remove: () => Promise.reject(new Error('disk full')),
     };
-    const other = rig({ storage: () => Promise.resolve(failing) });
+    const other = rig({ storage: { open: () => Promise.resolve(failing) } });
     other.client.configure(appOptions());
     other.client.registerSuperProperties({ app: 'mirror' });
     other.client.track('b');
@@ -602,9 +726,7 @@ describe('super properties', () => {
     first.client.registerSuperProperties({ app: 'mirror', ip: '10.0.0.1' });
     first.client.unregisterSuperProperty('ip');
     await first.client.idle();
-    expect(
-      JSON.parse(store.store('analytics').getString(ANALYTICS_STORAGE_KEYS.superProperties)!),
-    ).toEqual({
+    expect(JSON.parse(store.store('analytics').getString(SUPER_PROPERTIES_KEY)!)).toEqual({
       app: 'mirror',
     });
     first.client.dispose();
@@ -618,7 +740,7 @@ describe('super properties', () => {
     const [batch] = uploads(second.http);
     expect(batch![0]!.properties.app).toBe('mirror');
     expect(batch![1]!.properties).not.toHaveProperty('app');
-    expect(store.store('analytics').getString(ANALYTICS_STORAGE_KEYS.superProperties)).toBe('{}');
+    expect(store.store('analytics').getString(SUPER_PROPERTIES_KEY)).toBe('{}');
   });
 });
 
