@@ -3,8 +3,9 @@ import { BASE, SESSION_COOKIE, startedGlobal } from '../../../test/support';
 import { Global } from '../app/global';
 import { _MirrorState } from '../app/mirrorState';
 import { PageStatus } from '../app/pageStatus';
+import { SnackBarHost } from '../dialogs/snackBarHost';
 import { decodeOutboundFrame, encodeInboundFrame } from './codec';
-import { MsgType, RECONNECT_NOTICE } from './messengerEvents';
+import { MessengerEvents, MsgType, RECONNECT_NOTICE, type MessengerHost } from './messengerEvents';
 
 const FRAME = { documentID: 'doc-1', containerID: 'c-7', name: '首页', width: 375, height: 812 };
 const NEWER = { ...FRAME, containerID: 'c-8', name: '详情' };
@@ -54,8 +55,11 @@ describe('opening the messenger', () => {
     expect(fakes.webSocket.channels.filter((c) => !c.closed)).toHaveLength(1);
     first.listener.onMessage(encodeInboundFrame(MsgType.frameSelected, FRAME));
     expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
-    // Nor does the first connection come back on its own.
+    // Nor does the first connection come back on its own. The second has spoken, so it
+    // has nothing left to time out: any further connection would be the first one's.
+    fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(4242, {}));
     await jest.advanceTimersByTimeAsync(120_000);
+    expect(fakes.webSocket.channels).toHaveLength(2);
     expect(fakes.webSocket.channels.filter((c) => !c.closed)).toHaveLength(1);
   });
 
@@ -230,6 +234,107 @@ describe('the reconnect notice', () => {
     expect(fakes.webSocket.channels).toHaveLength(2);
     expect(state.isReconnecting).toBe(false);
     expect(state.scaffoldMessengerKey.current).toBeNull();
+  });
+
+  test('a connection the server never answers shows it after 23 s, and is opened again 20 s later', async () => {
+    const { fakes, state, system, channel } = await signedIn();
+    const silent = channel();
+    await jest.advanceTimersByTimeAsync(22_999);
+    system.runFrame();
+    expect(state.scaffoldMessengerKey.current).toBeNull();
+    expect(silent.closed).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(1);
+    system.runFrame();
+    expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
+    expect(silent.closed).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(fakes.webSocket.channels).toHaveLength(2);
+    expect(channel().sent.map((bytes) => decodeOutboundFrame(bytes))).toEqual([
+      { msgType: 8015, text: '{"pageFlag":4}' },
+    ]);
+    expect(state.isReconnecting).toBe(false);
+    expect(state.scaffoldMessengerKey.current).toBeNull();
+  });
+});
+
+describe('the session check', () => {
+  /** The events over a small host that records what it is asked. */
+  async function overSmallHost(overrides: Partial<MessengerHost> = {}) {
+    const { fakes } = await startedGlobal();
+    const calls: string[] = [];
+    const host: MessengerHost = {
+      socket: null,
+      isReconnecting: false,
+      hasNetwork: true,
+      pageStatus: PageStatus.mirrorPreview,
+      pendingFrame: null,
+      lastFrame: null,
+      scaffoldMessengerKey: new SnackBarHost(),
+      getCookie: () => SESSION_COOKIE,
+      setState: (change) => change(),
+      setStateStatus: (target) => calls.push(`setStateStatus ${target}`),
+      track: (event) => calls.push(`track ${event}`),
+      signout: () => Promise.resolve(),
+      detach: () => {},
+      _emitToJS: (type) => calls.push(`_emitToJS ${type}`),
+      sessionCheckDue: () => calls.push('sessionCheckDue'),
+      ...overrides,
+    };
+    new MessengerEvents(host).wssInit();
+    const channel = fakes.webSocket.last!;
+    return { host, calls, channel, checks: () => calls.filter((c) => c === 'sessionCheckDue') };
+  }
+
+  const failingPage: Partial<MessengerHost> = {
+    _emitToJS: () => {
+      throw new Error('web view gone');
+    },
+  };
+  test.each([
+    { kind: 'a heartbeat request', data: encodeInboundFrame(MsgType.heartbeatRequest), due: 1 },
+    { kind: 'a frame selection', data: encodeInboundFrame(MsgType.frameSelected, FRAME), due: 1 },
+    {
+      kind: 'a frame whose dispatch fails',
+      data: encodeInboundFrame(MsgType.topContainerList, []),
+      host: failingPage,
+      due: 1,
+    },
+    { kind: 'a frame that does not decode', data: Uint8Array.of(0x1f), due: 0 },
+  ])('$kind from the server makes the check due $due time(s)', async ({ data, host, due }) => {
+    const { channel, checks } = await overSmallHost(host);
+    channel.listener.onMessage(data);
+    expect(checks()).toHaveLength(due);
+  });
+
+  type SmallHostRun = Awaited<ReturnType<typeof overSmallHost>>;
+  const noArrange = () => {};
+  test.each([
+    {
+      why: 'a stream error',
+      arrange: noArrange,
+      reopen: ({ channel }: SmallHostRun) => channel.listener.onError(new Error('reset')),
+    },
+    {
+      why: 'a missed heartbeat reply',
+      arrange: ({ channel }: SmallHostRun) =>
+        channel.listener.onMessage(encodeInboundFrame(MsgType.heartbeatRequest)),
+      reopen: () => jest.advanceTimersByTimeAsync(3_000),
+    },
+    {
+      why: 'a server that never speaks',
+      arrange: noArrange,
+      reopen: () => jest.advanceTimersByTimeAsync(23_000),
+    },
+  ])('is due each time a reopen is scheduled: after $why', async ({ arrange, reopen }) => {
+    const run = await overSmallHost();
+    arrange(run);
+    const before = run.checks().length;
+    expect(run.host.isReconnecting).toBe(false);
+    await reopen(run);
+    expect(run.host.isReconnecting).toBe(true);
+    expect(run.checks().length - before).toBe(1);
   });
 });
 

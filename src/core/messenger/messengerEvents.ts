@@ -1,8 +1,8 @@
-import type { AnalyticsValue } from '../../platform/ports';
+import type { AnalyticsProperties, AnalyticsValue } from '../../platform/ports';
 import { Global } from '../app/global';
-import type { _MirrorState } from '../app/mirrorState';
 import { PageStatus } from '../app/pageStatus';
-import type { SnackBar } from '../dialogs/snackBarHost';
+import type { SnackBar, SnackBarHost } from '../dialogs/snackBarHost';
+import type { FramePayload } from '../preview/frame';
 import { WebSocketUtility } from './webSocketUtility';
 
 /** Message types the server and the app exchange over the messenger. */
@@ -23,12 +23,40 @@ export const RECONNECT_NOTICE = '后台正在恢复连接\n请稍作等待';
 /** Stays until it is removed: 365 days. */
 const STATUS_SNACK_BAR_MS = 31_536_000 * 1_000;
 
+/** The calls the events make on the connection they opened. */
+export type MessengerEventsSocket = Pick<
+  WebSocketUtility,
+  'sendMessage' | 'initHeartBeat' | 'sentHeart' | 'destroySocket'
+>;
+
+/** What the messenger's events need of the root state that holds them. */
+export interface MessengerHost {
+  /** The connection; replaced by every `wssInit`. */
+  socket: MessengerEventsSocket | null;
+  isReconnecting: boolean;
+  readonly hasNetwork: boolean;
+  readonly pageStatus: PageStatus;
+  /** The frame waiting for the preview page to mount. */
+  pendingFrame: FramePayload | null;
+  lastFrame: FramePayload | null;
+  readonly scaffoldMessengerKey: Pick<SnackBarHost, 'show' | 'removeCurrent'>;
+  getCookie(): string;
+  setState(change: () => void): void;
+  setStateStatus(target: PageStatus): void;
+  track(event: string, properties: AnalyticsProperties): void;
+  signout(): Promise<void>;
+  detach(operation: string, promise: Promise<unknown>): void;
+  _emitToJS(type: string, data: unknown): void;
+  /** The server was heard from, or a reopen is scheduled: a session owed its check gets it. */
+  sessionCheckDue(): void;
+}
+
 /**
  * The root state's side of the messenger: opening it after sign-in, turning
  * server messages into app actions, and the reconnect notice.
  */
 export class MessengerEvents {
-  constructor(private readonly state: _MirrorState) {}
+  constructor(private readonly state: MessengerHost) {}
 
   /** Opens the messenger with the stored session; a previous connection is ended first. */
   wssInit(): void {
@@ -59,6 +87,8 @@ export class MessengerEvents {
 
   onMessage(msgType: number, message: unknown): void {
     const { state } = this;
+    // First, so a dispatch that fails below cannot skip it.
+    state.sessionCheckDue();
     if (state.hasNetwork && !state.isReconnecting) state.scaffoldMessengerKey.removeCurrent();
     switch (msgType) {
       case MsgType.heartbeatReply:
@@ -88,6 +118,7 @@ export class MessengerEvents {
   onReconnect(): void {
     const { state } = this;
     state.isReconnecting = true;
+    state.sessionCheckDue();
     const onMirrorPages =
       state.pageStatus === PageStatus.mirrorUnstart ||
       state.pageStatus === PageStatus.mirrorPreview;

@@ -7,7 +7,7 @@ import {
 } from '../../../test/node/loopbackWebSocketServer';
 import { createNodeWebSocketConnector } from '../../../test/node/wsConnector';
 import { decodeOutboundFrame, encodeInboundFrame } from './codec';
-import { WebSocketUtility } from './webSocketUtility';
+import { SocketStatus, WebSocketUtility, type ConnectionPhase } from './webSocketUtility';
 
 const SESSION_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const COOKIE = `local_gfsessionid=${SESSION_ID};gfsessionid=${SESSION_ID}`;
@@ -38,9 +38,9 @@ test('a session over a real socket: cookie, announcement, heartbeat, a frame, re
   server = loopback;
   const received = new Inbox<{ msgType: number; message: unknown }>();
   const errors: (string | null)[] = [];
-  // Whether the channel was already closed when the reopen was scheduled: true after the end
-  // of the stream, false after a missed heartbeat, which keeps the old channel until the reopen.
-  const reopenScheduled = new Inbox<{ channelClosed: boolean }>();
+  // Where the reopen was scheduled from: a closed channel after the end of the stream, an open
+  // one after a missed heartbeat, which keeps the old channel until the reopen.
+  const reopenScheduled = new Inbox<{ phase: ConnectionPhase }>();
   const console = new FakeConsole();
   const app: WebSocketUtility = new WebSocketUtility({
     socketUrl: loopback.url,
@@ -52,7 +52,7 @@ test('a session over a real socket: cookie, announcement, heartbeat, a frame, re
       received.push({ msgType, message });
     },
     onError: (text) => errors.push(text),
-    onReconnect: () => reopenScheduled.push({ channelClosed: app._channel === null }),
+    onReconnect: () => reopenScheduled.push({ phase: app.phase }),
     connector: createNodeWebSocketConnector(),
     console,
     timings: TIMINGS,
@@ -69,12 +69,11 @@ test('a session over a real socket: cookie, announcement, heartbeat, a frame, re
 
   first.send(encodeInboundFrame(1002));
   expect(await nextFrame(first, 'a heartbeat')).toEqual({ msgType: 2, text: '' });
-  expect(app._connectTimeoutTimer).not.toBeNull();
+  expect(app.phase).toBe('awaitingReply');
   first.send(encodeInboundFrame(3, {}));
   expect(await received.next('1002 at the app', WAIT_MS)).toEqual({ msgType: 1002, message: null });
   expect(await received.next('the reply at the app', WAIT_MS)).toEqual({ msgType: 3, message: {} });
-  expect(app._connectTimeoutTimer).toBeNull();
-  expect(app._heartBeatTimer).not.toBeNull();
+  expect(app.phase).toBe('heartbeatWait');
 
   const frame = {
     documentID: 'doc-7',
@@ -90,9 +89,7 @@ test('a session over a real socket: cookie, announcement, heartbeat, a frame, re
 
   const droppedAt = Date.now();
   first.terminate();
-  expect(await reopenScheduled.next('a reopen scheduled', WAIT_MS)).toEqual({
-    channelClosed: true,
-  });
+  expect(await reopenScheduled.next('a reopen scheduled', WAIT_MS)).toEqual({ phase: 'closed' });
   const second = await loopback.connections.next('the reopened connection', WAIT_MS);
   const reopenedAfterMs = Date.now() - droppedAt;
   expect(second.headers.cookie).toBe(COOKIE);
@@ -135,9 +132,50 @@ test('a refused connection reaches onError with its text and is retried after th
   app.openSocket();
   const firstOpen = await opens.next('the first attempt', WAIT_MS);
   expect(await errors.next('the refusal', WAIT_MS)).toMatch(/ECONNREFUSED/);
-  expect(app._channel).toBeNull();
+  expect(app.phase).toBe('reopenScheduled');
+  expect(app._socketStatus).toBe(SocketStatus.SocketStatusClosed);
   expect(reconnects).toBe(1);
   const secondOpen = await opens.next('the retry', WAIT_MS);
   expect(secondOpen - firstOpen).toBeGreaterThanOrEqual(TIMINGS.heartBeatIntervalMs - 20);
   expect(await errors.next('the second refusal', WAIT_MS)).toMatch(/ECONNREFUSED/);
+});
+
+test('a server that accepts but never speaks is left after one cycle and connected to again', async () => {
+  const loopback = await startLoopbackWebSocketServer();
+  server = loopback;
+  const reopenScheduled = new Inbox<ConnectionPhase>();
+  const errors: (string | null)[] = [];
+  const app: WebSocketUtility = new WebSocketUtility({
+    socketUrl: loopback.url,
+    headers: { Cookie: COOKIE },
+    onOpen: () => app.sendMessage(8015, '{"pageFlag":4}'),
+    onMessage: () => {},
+    onError: (text) => errors.push(text),
+    onReconnect: () => reopenScheduled.push(app.phase),
+    connector: createNodeWebSocketConnector(),
+    console: new FakeConsole(),
+    timings: TIMINGS,
+  });
+  utility = app;
+
+  const openedAt = Date.now();
+  app.openSocket();
+  const silent = await loopback.connections.next('a connection', WAIT_MS);
+  expect(await nextFrame(silent, 'the announcement')).toEqual({
+    msgType: 8015,
+    text: '{"pageFlag":4}',
+  });
+  // The server says nothing: the app gives up on the connection itself.
+  expect(await reopenScheduled.next('a reopen scheduled', WAIT_MS)).toBe('closed');
+  const leftAfterMs = Date.now() - openedAt;
+  await silent.closed;
+  const firstFrameDeadlineMs = TIMINGS.heartBeatIntervalMs + TIMINGS.heartBeatTimeoutMs;
+  expect(leftAfterMs).toBeGreaterThanOrEqual(firstFrameDeadlineMs - 20);
+
+  const next = await loopback.connections.next('the connection after it', WAIT_MS);
+  expect(Date.now() - openedAt).toBeGreaterThanOrEqual(
+    firstFrameDeadlineMs + TIMINGS.heartBeatIntervalMs - 20,
+  );
+  expect(next.headers.cookie).toBe(COOKIE);
+  expect(errors).toEqual([]);
 });

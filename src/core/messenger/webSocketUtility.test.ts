@@ -7,13 +7,20 @@ import {
   encodeInboundFrame,
   MessengerCodecError,
 } from './codec';
-import { SocketStatus, WebSocketUtility, type WebSocketTimings } from './webSocketUtility';
+import {
+  SocketStatus,
+  WebSocketUtility,
+  type ConnectionPhase,
+  type WebSocketTimings,
+} from './webSocketUtility';
 
 const SOCKET_URL = 'wss://mirror.test/messenger/realtime';
 const COOKIE = 'gfsessionid=0f8fad5b-d9cb-469f-a165-70867728950e';
 const HEARTBEAT_WAIT_MS = 20_000;
 const REPLY_DEADLINE_MS = 3_000;
 const REOPEN_DELAY_MS = 20_000;
+/** A new connection must hear from the server within one heartbeat cycle. */
+const FIRST_FRAME_DEADLINE_MS = HEARTBEAT_WAIT_MS + REPLY_DEADLINE_MS;
 const TEN_MINUTES_MS = 10 * 60_000;
 
 type OwnerEvent =
@@ -76,15 +83,30 @@ function latestChannel(connector: FakeWebSocketConnector): FakeSocketChannel {
   return channelAt(connector, connector.channels.length - 1);
 }
 
-type TimerName = 'heartBeat' | 'connectTimeout' | 'reconnect';
+/** The phases that wait on a timer; each has exactly one armed, the others none. */
+const TIMED_PHASES: readonly ConnectionPhase[] = [
+  'awaitingFirstFrame',
+  'heartbeatWait',
+  'awaitingReply',
+  'reopenScheduled',
+];
 
-/** The timer fields that are armed, in a fixed order. */
-function armedTimers(utility: WebSocketUtility): TimerName[] {
-  const armed: TimerName[] = [];
-  if (utility._heartBeatTimer !== null) armed.push('heartBeat');
-  if (utility._connectTimeoutTimer !== null) armed.push('connectTimeout');
-  if (utility._reconnectTimer !== null) armed.push('reconnect');
-  return armed;
+/** Timers a phase accounts for: anything beyond that was left behind. */
+function timersOf(phase: ConnectionPhase): number {
+  return TIMED_PHASES.includes(phase) ? 1 : 0;
+}
+
+/** The indexes of the channels still open, as the server would count them. */
+function openChannels(connector: FakeWebSocketConnector): number[] {
+  return connector.channels.flatMap((channel, index) => (channel.closed ? [] : [index]));
+}
+
+/** Which channel a frame sent now reaches (its index), or null when none takes it. */
+function sendReaches({ utility, connector }: Setup): number | null {
+  const before = connector.channels.map((channel) => channel.sent.length);
+  utility.sendMessage(8015, '{"pageFlag":4}');
+  const index = connector.channels.findIndex((channel, i) => channel.sent.length !== before[i]);
+  return index === -1 ? null : index;
 }
 
 function eventsOf<K extends OwnerEvent['kind']>(events: readonly OwnerEvent[], kind: K) {
@@ -127,6 +149,7 @@ describe('construction', () => {
     expect(utility._headers).toEqual({ Cookie: COOKIE });
     expect(utility._heartBeatInterval).toBe(20_000);
     expect(utility._heartBeatTimeout).toBe(3_000);
+    expect(utility.phase).toBe('idle');
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -145,6 +168,19 @@ describe('construction', () => {
     expect(connector.channels).toHaveLength(2);
   });
 
+  test('shorter timings drive the first-frame deadline: one wait plus one reply deadline', () => {
+    const { utility, connector, events } = setup(
+      {},
+      { heartBeatIntervalMs: 500, heartBeatTimeoutMs: 100 },
+    );
+    utility.openSocket();
+    jest.advanceTimersByTime(599);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(1);
+    expect(channelAt(connector, 0).closed).toBe(true);
+  });
+
   test.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])(
     'a heartbeat interval of %p is refused',
     (heartBeatIntervalMs) => {
@@ -157,28 +193,39 @@ describe('state table', () => {
   interface StateRow {
     readonly state: string;
     readonly arrange: (s: Setup) => void;
-    readonly channel: 'none' | 'latest';
+    readonly phase: ConnectionPhase;
     readonly status: SocketStatus | undefined;
-    readonly timers: TimerName[];
+    /** The channel a frame sent now reaches: the one in use, or none. */
+    readonly inUse: number | null;
     readonly connects: number;
-    readonly script?: OwnerScript;
   }
   const { SocketStatusConnected: Connected, SocketStatusClosed: Closed } = SocketStatus;
   const rows: StateRow[] = [
     {
       state: 'idle: constructed, never opened',
       arrange: () => {},
-      channel: 'none',
+      phase: 'idle',
       status: undefined,
-      timers: [],
+      inUse: null,
       connects: 0,
     },
     {
-      state: 'open',
+      state: 'open, the server has not said a word yet',
       arrange: ({ utility }) => utility.openSocket(),
-      channel: 'latest',
+      phase: 'awaitingFirstFrame',
       status: Connected,
-      timers: [],
+      inUse: 0,
+      connects: 1,
+    },
+    {
+      state: 'open, the server has spoken but asked for no heartbeat',
+      arrange: ({ utility, connector }) => {
+        utility.openSocket();
+        serverSends(connector, 8004, []);
+      },
+      phase: 'open',
+      status: Connected,
+      inUse: 0,
       connects: 1,
     },
     {
@@ -187,17 +234,17 @@ describe('state table', () => {
         utility.openSocket();
         serverSends(connector, 1002);
       },
-      channel: 'latest',
+      phase: 'awaitingReply',
       status: Connected,
-      timers: ['connectTimeout'],
+      inUse: 0,
       connects: 1,
     },
     {
       state: 'open, waiting for the next heartbeat (reply 3 received)',
       arrange: openWaitingForHeartbeat,
-      channel: 'latest',
+      phase: 'heartbeatWait',
       status: Connected,
-      timers: ['heartBeat'],
+      inUse: 0,
       connects: 1,
     },
     {
@@ -207,9 +254,9 @@ describe('state table', () => {
         serverSends(connector, 1002);
         jest.advanceTimersByTime(REPLY_DEADLINE_MS);
       },
-      channel: 'latest',
+      phase: 'reopenScheduled',
       status: Connected,
-      timers: ['reconnect'],
+      inUse: 0,
       connects: 1,
     },
     {
@@ -218,9 +265,9 @@ describe('state table', () => {
         openWaitingForHeartbeat(s);
         latestChannel(s.connector).listener.onError(new Error('connection reset'));
       },
-      channel: 'none',
+      phase: 'reopenScheduled',
       status: Closed,
-      timers: ['reconnect'],
+      inUse: null,
       connects: 1,
     },
     {
@@ -229,9 +276,20 @@ describe('state table', () => {
         openWaitingForHeartbeat(s);
         latestChannel(s.connector).listener.onDone();
       },
-      channel: 'none',
+      phase: 'reopenScheduled',
       status: Closed,
-      timers: ['reconnect'],
+      inUse: null,
+      connects: 1,
+    },
+    {
+      state: 'closed with a reopen pending after the server stayed silent',
+      arrange: ({ utility }) => {
+        utility.openSocket();
+        jest.advanceTimersByTime(FIRST_FRAME_DEADLINE_MS);
+      },
+      phase: 'reopenScheduled',
+      status: Closed,
+      inUse: null,
       connects: 1,
     },
     {
@@ -241,9 +299,9 @@ describe('state table', () => {
         latestChannel(connector).listener.onError(new Error('connection reset'));
         jest.advanceTimersByTime(REOPEN_DELAY_MS);
       },
-      channel: 'latest',
+      phase: 'awaitingFirstFrame',
       status: Connected,
-      timers: [],
+      inUse: 1,
       connects: 2,
     },
     {
@@ -254,9 +312,20 @@ describe('state table', () => {
         jest.advanceTimersByTime(REPLY_DEADLINE_MS);
         utility.closeSocket();
       },
-      channel: 'none',
+      phase: 'reopenScheduled',
       status: Closed,
-      timers: ['reconnect'],
+      inUse: null,
+      connects: 1,
+    },
+    {
+      state: 'closed by closeSocket, nothing pending',
+      arrange: (s) => {
+        openWaitingForHeartbeat(s);
+        s.utility.closeSocket();
+      },
+      phase: 'closed',
+      status: Closed,
+      inUse: null,
       connects: 1,
     },
     {
@@ -265,9 +334,9 @@ describe('state table', () => {
         openWaitingForHeartbeat(s);
         s.utility.destroySocket();
       },
-      channel: 'none',
+      phase: 'closed',
       status: Closed,
-      timers: [],
+      inUse: null,
       connects: 1,
     },
     {
@@ -277,100 +346,111 @@ describe('state table', () => {
         utility.destroySocket();
         utility.sentHeart();
       },
-      channel: 'none',
+      phase: 'closed',
       status: Closed,
-      timers: [],
+      inUse: null,
       connects: 1,
     },
   ];
 
-  test.each(rows)('$state', ({ arrange, channel, status, timers, connects }) => {
+  test.each(rows)('$state', ({ arrange, phase, status, inUse, connects }) => {
     const s = setup({ onMessage: answerHeartbeats });
     arrange(s);
     const { utility, connector } = s;
     expect(connector.channels).toHaveLength(connects);
-    expect(utility._channel).toBe(channel === 'latest' ? latestChannel(connector) : null);
+    expect(utility.phase).toBe(phase);
     expect(utility._socketStatus).toBe(status);
-    expect(armedTimers(utility)).toEqual(timers);
-    // Cleared fields must mean cancelled timers: nothing else may still be pending.
-    expect(jest.getTimerCount()).toBe(timers.length);
+    // The server sees one connection at most, and only the one in use.
+    expect(openChannels(connector)).toEqual(inUse === null ? [] : [inUse]);
+    // Nothing may be pending beyond what the phase waits for.
+    expect(jest.getTimerCount()).toBe(timersOf(phase));
+    expect(sendReaches(s)).toBe(inUse);
   });
 });
 
 describe('timers', () => {
-  test('a scripted session arms what the table says and never a heartbeat wait with a deadline', () => {
+  test('a scripted session goes through the phases, one timer at a time', () => {
     const s = setup({ onMessage: answerHeartbeats });
     const { utility, connector } = s;
     const advance = (ms: number) => () => jest.advanceTimersByTime(ms);
-    const steps: [string, () => void, TimerName[]][] = [
-      ['open', () => utility.openSocket(), []],
-      ['server asks for a heartbeat', () => serverSends(connector, 1002), ['connectTimeout']],
-      ['server answers it', () => serverSends(connector, 3), ['heartBeat']],
-      ['just before the wait ends', advance(HEARTBEAT_WAIT_MS - 1), ['heartBeat']],
-      ['the wait ends: next heartbeat', advance(1), ['connectTimeout']],
-      ['app resumed: heartbeat now', () => utility.sentHeart(), ['connectTimeout']],
-      ['no reply within the deadline', advance(REPLY_DEADLINE_MS), ['reconnect']],
-      [
-        '1002 while the reopen is pending',
-        () => serverSends(connector, 1002),
-        ['connectTimeout', 'reconnect'],
-      ],
-      ['answered', () => serverSends(connector, 3), ['heartBeat', 'reconnect']],
-      ['owner restarts the wait', () => utility.initHeartBeat(), ['heartBeat', 'reconnect']],
-      // The reopen (armed first) and the wait are due together; the reopen closes
-      // the old channel and with it the wait.
-      ['reopen delay ends', advance(REOPEN_DELAY_MS), []],
+    const steps: [string, () => void, ConnectionPhase][] = [
+      ['open', () => utility.openSocket(), 'awaitingFirstFrame'],
+      ['server asks for a heartbeat', () => serverSends(connector, 1002), 'awaitingReply'],
+      ['server answers it', () => serverSends(connector, 3), 'heartbeatWait'],
+      ['just before the wait ends', advance(HEARTBEAT_WAIT_MS - 1), 'heartbeatWait'],
+      ['the wait ends: next heartbeat', advance(1), 'awaitingReply'],
+      ['app resumed: heartbeat now', () => utility.sentHeart(), 'awaitingReply'],
+      ['no reply within the deadline', advance(REPLY_DEADLINE_MS), 'reopenScheduled'],
+      // The old channel still serves: it answers, but the reopen stays due.
+      ['1002 while the reopen is pending', () => serverSends(connector, 1002), 'reopenScheduled'],
+      ['answered', () => serverSends(connector, 3), 'reopenScheduled'],
+      ['owner restarts the wait', () => utility.initHeartBeat(), 'reopenScheduled'],
+      ['reopen delay ends', advance(REOPEN_DELAY_MS), 'awaitingFirstFrame'],
       [
         'stream error on the new channel',
         () => latestChannel(connector).listener.onError('reset'),
-        ['reconnect'],
+        'reopenScheduled',
       ],
-      ['destroySocket', () => utility.destroySocket(), []],
+      ['destroySocket', () => utility.destroySocket(), 'closed'],
     ];
-    for (const [step, act, expected] of steps) {
+    for (const [step, act, phase] of steps) {
       act();
-      const armed = armedTimers(utility);
-      expect({ step, armed, pending: jest.getTimerCount() }).toEqual({
+      expect({ step, phase: utility.phase, pending: jest.getTimerCount() }).toEqual({
         step,
-        armed: expected,
-        pending: expected.length,
-      });
-      expect({
-        step,
-        both: armed.includes('heartBeat') && armed.includes('connectTimeout'),
-      }).toEqual({
-        step,
-        both: false,
+        phase,
+        pending: timersOf(phase),
       });
     }
     expect(connector.channels).toHaveLength(2);
     expect(sentFrames(channelAt(connector, 0)).map((frame) => frame.msgType)).toEqual([2, 2, 2, 2]);
   });
 
+  const arms = {
+    heartbeatWait: (u: WebSocketUtility) => u.initHeartBeat(),
+    awaitingReply: (u: WebSocketUtility) => u.sentHeart(),
+    reopenScheduled: (u: WebSocketUtility) => u.reconnect(),
+  } as const;
+
   test.each([
-    ['destroyHeartBeat', 'heartBeat', (u: WebSocketUtility) => u.initHeartBeat()],
-    ['destroyConnectTimeoutTimer', 'connectTimeout', (u: WebSocketUtility) => u.sentHeart()],
-    ['destroyReconnectTimer', 'reconnect', (u: WebSocketUtility) => u.reconnect()],
-  ] as const)('%s cancels its timer and clears its field', (operation, timer, arm) => {
+    ['destroyHeartBeat', 'heartbeatWait'],
+    ['destroyConnectTimeoutTimer', 'awaitingReply'],
+    ['destroyReconnectTimer', 'reopenScheduled'],
+  ] as const)('%s ends the %s phase and nothing happens later', (operation, phase) => {
     const { utility, connector, events } = setup();
     utility.openSocket();
-    arm(utility);
-    expect(armedTimers(utility)).toEqual([timer]);
+    arms[phase](utility);
+    expect(utility.phase).toBe(phase);
     const eventsBefore = events.length;
     const sentBefore = totalSent(connector);
 
     utility[operation]();
 
-    expect(armedTimers(utility)).toEqual([]);
+    expect(utility.phase).toBe('open');
     expect(jest.getTimerCount()).toBe(0);
     jest.advanceTimersByTime(TEN_MINUTES_MS);
     expect(connector.channels).toHaveLength(1);
     expect(totalSent(connector)).toBe(sentBefore);
     expect(events).toHaveLength(eventsBefore);
   });
+
+  test.each([
+    ['destroyHeartBeat', 'awaitingReply'],
+    ['destroyHeartBeat', 'reopenScheduled'],
+    ['destroyConnectTimeoutTimer', 'heartbeatWait'],
+    ['destroyConnectTimeoutTimer', 'reopenScheduled'],
+    ['destroyReconnectTimer', 'heartbeatWait'],
+    ['destroyReconnectTimer', 'awaitingReply'],
+  ] as const)('%s leaves the %s phase and its timer alone', (operation, phase) => {
+    const { utility } = setup();
+    utility.openSocket();
+    arms[phase](utility);
+    utility[operation]();
+    expect(utility.phase).toBe(phase);
+    expect(jest.getTimerCount()).toBe(1);
+  });
 });
 
-describe('sentHeart', () => {
+describe('heartbeat', () => {
   test('sends the heartbeat frame 00 02 00 00 00 06', () => {
     const { utility, connector } = setup();
     utility.openSocket();
@@ -380,20 +460,35 @@ describe('sentHeart', () => {
     expect(Array.from(sent[0] ?? [])).toEqual([0x00, 0x02, 0x00, 0x00, 0x00, 0x06]);
   });
 
-  test.each([
-    ['before the first open', () => {}],
-    ['after closeSocket', (u: WebSocketUtility) => (u.openSocket(), u.closeSocket())],
-    ['after destroySocket', (u: WebSocketUtility) => (u.openSocket(), u.destroySocket())],
-  ])('without a channel (%s) sends nothing and arms nothing', (_state, arrange) => {
-    const { utility, connector, events } = setup();
-    arrange(utility);
-    utility.sentHeart();
-    expect(totalSent(connector)).toBe(0);
-    expect(armedTimers(utility)).toEqual([]);
-    expect(jest.getTimerCount()).toBe(0);
-    jest.advanceTimersByTime(TEN_MINUTES_MS);
-    expect(eventsOf(events, 'reconnect')).toHaveLength(0);
-  });
+  const channelless = [
+    { state: 'before the first open', arrange: () => {} },
+    {
+      state: 'after closeSocket',
+      arrange: (u: WebSocketUtility) => (u.openSocket(), u.closeSocket()),
+    },
+    {
+      state: 'after destroySocket',
+      arrange: (u: WebSocketUtility) => (u.openSocket(), u.destroySocket()),
+    },
+  ];
+  const heartbeatCalls = [
+    { call: 'sentHeart', beat: (u: WebSocketUtility) => u.sentHeart() },
+    { call: 'initHeartBeat', beat: (u: WebSocketUtility) => u.initHeartBeat() },
+  ];
+  test.each(channelless.flatMap((c) => heartbeatCalls.map((h) => ({ ...c, ...h }))))(
+    '$call without a channel ($state) sends nothing and arms nothing',
+    ({ arrange, beat }) => {
+      const { utility, connector, events } = setup();
+      arrange(utility);
+      const phase = utility.phase;
+      beat(utility);
+      expect(totalSent(connector)).toBe(0);
+      expect(utility.phase).toBe(phase);
+      expect(jest.getTimerCount()).toBe(0);
+      jest.advanceTimersByTime(TEN_MINUTES_MS);
+      expect(eventsOf(events, 'reconnect')).toHaveLength(0);
+    },
+  );
 
   test('a missed reply schedules a reopen; the old channel serves until the new one opens', () => {
     const { utility, connector, events } = setup();
@@ -406,7 +501,7 @@ describe('sentHeart', () => {
     jest.advanceTimersByTime(1);
     expect(eventsOf(events, 'reconnect')).toHaveLength(1);
     expect(first.closed).toBe(false);
-    expect(utility._channel).toBe(first);
+    expect(utility.phase).toBe('reopenScheduled');
     utility.sendMessage(8015, '{"pageFlag":4}');
     expect(sentFrames(first).map((frame) => frame.msgType)).toEqual([2, 8015]);
 
@@ -416,7 +511,8 @@ describe('sentHeart', () => {
     expect(connector.channels).toHaveLength(2);
     expect(first.closed).toBe(true);
     const second = channelAt(connector, 1);
-    expect(utility._channel).toBe(second);
+    utility.sendMessage(8004, '{}');
+    expect(sentFrames(second)).toEqual([{ msgType: 8004, text: '{}' }]);
     expect([second.url, second.headers]).toEqual([SOCKET_URL, { Cookie: COOKIE }]);
     expect(events.map((event) => event.kind)).toEqual(['open', 'reconnect', 'open']);
   });
@@ -434,6 +530,8 @@ describe('reconnect', () => {
     // The delay runs from the first call.
     jest.advanceTimersByTime(REOPEN_DELAY_MS - 5_000);
     expect(connector.channels).toHaveLength(2);
+    // The new connection speaks, so only a stray reopen timer could open another.
+    serverSends(connector, 8004, []);
     jest.advanceTimersByTime(TEN_MINUTES_MS);
     expect(connector.channels).toHaveLength(2);
   });
@@ -451,8 +549,26 @@ describe('reconnect', () => {
     expect(connector.channels).toHaveLength(1);
     jest.advanceTimersByTime(1);
     expect(connector.channels).toHaveLength(2);
+    serverSends(connector, 8004, []);
     jest.advanceTimersByTime(TEN_MINUTES_MS);
     expect(connector.channels).toHaveLength(2);
+  });
+
+  test('a reopen whose connect throws is tried again after the same delay', () => {
+    const { utility, connector, events } = setup();
+    utility.openSocket();
+    latestChannel(connector).listener.onError(new Error('connection reset'));
+    const connect = jest.spyOn(connector, 'connect').mockImplementationOnce(() => {
+      throw new SyntaxError('invalid address');
+    });
+    expect(() => jest.advanceTimersByTime(REOPEN_DELAY_MS)).toThrow('invalid address');
+    expect(utility.phase).toBe('reopenScheduled');
+    jest.advanceTimersByTime(REOPEN_DELAY_MS - 1);
+    expect(connect).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(connector.channels).toHaveLength(2);
+    expect(eventsOf(events, 'open')).toHaveLength(2);
   });
 
   test('a connection that keeps failing is retried every 20 s, without back-off', () => {
@@ -495,7 +611,7 @@ describe('stream error', () => {
       { kind: 'error', text, statusDuringCallback: SocketStatus.SocketStatusFailed },
     ]);
     expect(channel.closed).toBe(true);
-    expect(utility._channel).toBeNull();
+    expect(utility.phase).toBe('reopenScheduled');
     expect(utility._socketStatus).toBe(SocketStatus.SocketStatusClosed);
     expect(eventsOf(events, 'reconnect')).toHaveLength(1);
     jest.advanceTimersByTime(REOPEN_DELAY_MS);
@@ -569,7 +685,7 @@ describe('sendMessage', () => {
     utility.sendMessage(8015, '{"pageFlag":4}');
 
     expect(console.lines).toEqual(['sink is closed']);
-    expect(utility._channel).toBe(channel);
+    expect(utility.phase).toBe('awaitingFirstFrame');
     expect(utility._socketStatus).toBe(SocketStatus.SocketStatusConnected);
     expect(channel.closed).toBe(false);
     expect(events.map((event) => event.kind)).toEqual(['open']);
@@ -629,10 +745,10 @@ describe('incoming messages', () => {
     channel.listener.onMessage(data);
 
     expect(console.lines).toEqual([`Error decoding message: ${reason()}`]);
-    expect(utility._channel).toBe(channel);
     expect(channel.closed).toBe(false);
     expect(utility._socketStatus).toBe(SocketStatus.SocketStatusConnected);
-    expect(armedTimers(utility)).toEqual(['heartBeat']);
+    expect(utility.phase).toBe('heartbeatWait');
+    expect(jest.getTimerCount()).toBe(1);
     expect(events.filter((event) => event.kind === 'error' || event.kind === 'reconnect')).toEqual(
       [],
     );
@@ -644,7 +760,8 @@ describe('incoming messages', () => {
 
 describe('openSocket and destroySocket', () => {
   test('openSocket while open closes the old channel before connecting again', () => {
-    const { utility, connector, events } = setup();
+    const s = setup();
+    const { utility, connector, events } = s;
     const oldClosedAtConnect: boolean[] = [];
     const connect = connector.connect.bind(connector);
     jest.spyOn(connector, 'connect').mockImplementation((url, headers, listener) => {
@@ -657,18 +774,25 @@ describe('openSocket and destroySocket', () => {
     utility.openSocket();
 
     expect(oldClosedAtConnect).toEqual([true, true]);
-    expect(utility._channel).toBe(channelAt(connector, 1));
     expect(utility._socketStatus).toBe(SocketStatus.SocketStatusConnected);
-    expect(armedTimers(utility)).toEqual([]);
+    // The heartbeat deadline went with the old channel; the new one waits for its first frame.
+    expect(utility.phase).toBe('awaitingFirstFrame');
+    expect(jest.getTimerCount()).toBe(1);
     expect(eventsOf(events, 'open')).toHaveLength(2);
+    expect(sendReaches(s)).toBe(1);
   });
 
   test.each([
     { state: 'never opened', arrange: () => {}, status: undefined },
     {
-      state: 'never opened, with a heartbeat wait armed',
+      state: 'never opened, asked for a heartbeat wait',
       arrange: (s: Setup) => s.utility.initHeartBeat(),
       status: undefined,
+    },
+    {
+      state: 'open, before the first frame',
+      arrange: (s: Setup) => s.utility.openSocket(),
+      status: SocketStatus.SocketStatusClosed,
     },
     {
       state: 'open, waiting for a heartbeat',
@@ -713,8 +837,7 @@ describe('openSocket and destroySocket', () => {
     utility.destroySocket();
 
     expect(jest.getTimerCount()).toBe(0);
-    expect(armedTimers(utility)).toEqual([]);
-    expect(utility._channel).toBeNull();
+    expect(utility.phase).toBe(row.status === undefined ? 'idle' : 'closed');
     expect(utility._socketStatus).toBe(row.status);
     expect(connector.channels.every((channel) => channel.closed)).toBe(true);
     jest.advanceTimersByTime(TEN_MINUTES_MS);
@@ -735,9 +858,9 @@ describe('end of stream and superseded channels', () => {
 
     expect(eventsOf(events, 'reconnect')).toHaveLength(1);
     expect(eventsOf(events, 'error')).toEqual([]);
-    expect(utility._channel).toBeNull();
+    expect(utility.phase).toBe('reopenScheduled');
     expect(utility._socketStatus).toBe(SocketStatus.SocketStatusClosed);
-    expect(armedTimers(utility)).toEqual(['reconnect']);
+    expect(jest.getTimerCount()).toBe(1);
     jest.advanceTimersByTime(REOPEN_DELAY_MS - 1);
     expect(connector.channels).toHaveLength(1);
     jest.advanceTimersByTime(1);
@@ -753,6 +876,9 @@ describe('end of stream and superseded channels', () => {
     channel.listener.onDone();
     expect(eventsOf(events, 'reconnect')).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(REOPEN_DELAY_MS);
+    expect(connector.channels).toHaveLength(2);
+    serverSends(connector, 8004, []);
     jest.advanceTimersByTime(TEN_MINUTES_MS);
     expect(connector.channels).toHaveLength(2);
   });
@@ -761,7 +887,7 @@ describe('end of stream and superseded channels', () => {
     { how: 'closeSocket', close: (u: WebSocketUtility) => u.closeSocket(), connects: 1 },
     { how: 'destroySocket', close: (u: WebSocketUtility) => u.destroySocket(), connects: 1 },
     { how: 'openSocket replacing it', close: (u: WebSocketUtility) => u.openSocket(), connects: 2 },
-  ];
+  ] as const;
   // Adapters report the end after close() returns; one reporting it from inside close() must
   // not count as the server's end either.
   const endReports = [
@@ -780,6 +906,9 @@ describe('end of stream and superseded channels', () => {
       close(utility);
       if (!duringClose) channel.listener.onDone();
       expect(eventsOf(events, 'reconnect')).toHaveLength(0);
+      expect(utility.phase).toBe(connects === 2 ? 'awaitingFirstFrame' : 'closed');
+      // The newest channel speaks, so only a wrongly scheduled reopen could connect again.
+      serverSends(connector, 8004, []);
       expect(jest.getTimerCount()).toBe(0);
       jest.advanceTimersByTime(TEN_MINUTES_MS);
       expect(connector.channels).toHaveLength(connects);
@@ -795,18 +924,18 @@ describe('end of stream and superseded channels', () => {
         serverSends(s.connector, 1002);
         serverSends(s.connector, 3);
       },
-      current: (connector: FakeWebSocketConnector) => channelAt(connector, 1),
+      inUse: 1,
       status: SocketStatus.SocketStatusConnected,
-      timers: ['heartBeat'] as TimerName[],
+      phase: 'heartbeatWait',
     },
     {
       how: 'closed by destroySocket',
       supersede: (s: Setup) => s.utility.destroySocket(),
-      current: () => null,
+      inUse: null,
       status: SocketStatus.SocketStatusClosed,
-      timers: [] as TimerName[],
+      phase: 'closed',
     },
-  ];
+  ] as const;
   const lateEvents = [
     {
       event: 'a message',
@@ -818,7 +947,7 @@ describe('end of stream and superseded channels', () => {
   ];
   test.each(supersedings.flatMap((s) => lateEvents.map((e) => ({ ...s, ...e }))))(
     '$event from a channel $how is ignored',
-    ({ supersede, current, status, timers, emit }) => {
+    ({ supersede, inUse, status, phase, emit }) => {
       const s = setup({ onMessage: answerHeartbeats });
       const { utility, connector, events, console } = s;
       utility.openSocket();
@@ -830,10 +959,82 @@ describe('end of stream and superseded channels', () => {
 
       expect(events).toHaveLength(eventsBefore);
       expect(console.lines).toEqual([]);
-      expect(utility._channel).toBe(current(connector));
       expect(utility._socketStatus).toBe(status);
-      expect(armedTimers(utility)).toEqual(timers);
-      expect(connector.channels.slice(1).map((channel) => channel.closed)).not.toContain(true);
+      expect(utility.phase).toBe(phase);
+      expect(jest.getTimerCount()).toBe(timersOf(phase));
+      expect(openChannels(connector)).toEqual(inUse === null ? [] : [inUse]);
+      expect(sendReaches(s)).toBe(inUse);
     },
   );
+});
+
+describe('a connection that never speaks', () => {
+  test('is closed after one heartbeat cycle and reopened like after a missed reply', () => {
+    const s = setup({ onOpen: (u) => u.sendMessage(8015, '{"pageFlag":4}') });
+    const { utility, connector, events } = s;
+    utility.openSocket();
+    const silent = channelAt(connector, 0);
+
+    jest.advanceTimersByTime(FIRST_FRAME_DEADLINE_MS - 1);
+    expect(silent.closed).toBe(false);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(silent.closed).toBe(true);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(1);
+    expect(eventsOf(events, 'error')).toEqual([]);
+    expect(utility.phase).toBe('reopenScheduled');
+
+    jest.advanceTimersByTime(REOPEN_DELAY_MS - 1);
+    expect(connector.channels).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(connector.channels).toHaveLength(2);
+    expect(sentFrames(channelAt(connector, 1))).toEqual([
+      { msgType: 8015, text: '{"pageFlag":4}' },
+    ]);
+    expect(events.map((event) => event.kind)).toEqual(['open', 'reconnect', 'open']);
+  });
+
+  test.each([
+    ['the heartbeat request', encodeInboundFrame(1002), 'awaitingReply'],
+    ['a frame selection', encodeInboundFrame(8002, { documentID: 'doc-7' }), 'open'],
+    ['a frame that does not decode', Uint8Array.of(0x1f), 'open'],
+  ] as const)('%s just inside the deadline keeps the channel', (_kind, data, phase) => {
+    const { utility, connector, events } = setup({ onMessage: answerHeartbeats });
+    utility.openSocket();
+    jest.advanceTimersByTime(FIRST_FRAME_DEADLINE_MS - 1_000);
+    channelAt(connector, 0).listener.onMessage(data);
+    expect(utility.phase).toBe(phase);
+
+    jest.advanceTimersByTime(1_000);
+    expect(channelAt(connector, 0).closed).toBe(false);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(0);
+    expect(jest.getTimerCount()).toBe(timersOf(phase));
+  });
+
+  test.each([
+    ['destroySocket', (u: WebSocketUtility) => u.destroySocket()],
+    ['closeSocket', (u: WebSocketUtility) => u.closeSocket()],
+  ])('%s before the deadline cancels it', (_operation, end) => {
+    const { utility, connector, events } = setup();
+    utility.openSocket();
+    jest.advanceTimersByTime(10_000);
+    end(utility);
+    expect(jest.getTimerCount()).toBe(0);
+    jest.advanceTimersByTime(TEN_MINUTES_MS);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(0);
+    expect(connector.channels).toHaveLength(1);
+  });
+
+  test('opening again restarts the deadline for the new channel', () => {
+    const { utility, connector, events } = setup();
+    utility.openSocket();
+    jest.advanceTimersByTime(10_000);
+    utility.openSocket();
+    jest.advanceTimersByTime(FIRST_FRAME_DEADLINE_MS - 1);
+    expect(channelAt(connector, 1).closed).toBe(false);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(0);
+    jest.advanceTimersByTime(1);
+    expect(channelAt(connector, 1).closed).toBe(true);
+    expect(eventsOf(events, 'reconnect')).toHaveLength(1);
+  });
 });

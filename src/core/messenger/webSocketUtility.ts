@@ -48,23 +48,48 @@ export interface WebSocketUtilityOptions {
   readonly timings?: WebSocketTimings;
 }
 
-type OneShotTimer = ReturnType<typeof setTimeout>;
-type PeriodicTimer = ReturnType<typeof setInterval>;
+/**
+ * What the connection is doing. Each waiting phase has its one timer armed;
+ * the others have none.
+ *
+ * | Phase                | Channel      | Armed                                              |
+ * |----------------------|--------------|----------------------------------------------------|
+ * | `idle`               | none         | nothing: constructed, never opened                 |
+ * | `awaitingFirstFrame` | just started | the first-frame deadline: one heartbeat cycle      |
+ * | `open`               | live         | nothing: the server has spoken, no heartbeat runs  |
+ * | `heartbeatWait`      | live         | the wait before the next heartbeat                 |
+ * | `awaitingReply`      | live         | the heartbeat's reply deadline                     |
+ * | `reopenScheduled`    | live or none | the reopen; a live channel serves until then       |
+ * | `closed`             | none         | nothing: closed by the app, nothing pending        |
+ */
+export type ConnectionPhase =
+  | 'idle'
+  | 'awaitingFirstFrame'
+  | 'open'
+  | 'heartbeatWait'
+  | 'awaitingReply'
+  | 'reopenScheduled'
+  | 'closed';
+
+type PhaseTimer =
+  | { readonly kind: 'once'; readonly handle: ReturnType<typeof setTimeout> }
+  | { readonly kind: 'repeat'; readonly handle: ReturnType<typeof setInterval> };
 
 /**
  * The app's one real-time connection to the server: opens the WebSocket,
  * writes and reads messenger frames, keeps the connection alive with a
- * heartbeat and reopens it after errors, missed heartbeats and server-side
- * ends. Reports to its owner only through the callbacks it was given.
+ * heartbeat and reopens it after errors, missed heartbeats, server-side ends
+ * and connections that never say a word. Reports to its owner only through
+ * the callbacks it was given.
  */
 export class WebSocketUtility {
   #channel: SocketChannel | null = null;
   #socketStatus: SocketStatus | undefined = undefined;
-  #heartBeatTimer: OneShotTimer | null = null;
+  #phase: ConnectionPhase = 'idle';
+  /** The timer of the current phase, if it has one. */
+  #timer: PhaseTimer | null = null;
   readonly _heartBeatInterval: number = DEFAULT_HEARTBEAT_INTERVAL_MS;
   readonly _heartBeatTimeout: number = DEFAULT_HEARTBEAT_TIMEOUT_MS;
-  #reconnectTimer: PeriodicTimer | null = null;
-  #connectTimeoutTimer: OneShotTimer | null = null;
   readonly onError: (errorText: string | null) => void;
   readonly onOpen: () => void;
   readonly onMessage: (msgType: number, message: unknown) => void;
@@ -93,27 +118,14 @@ export class WebSocketUtility {
     }
   }
 
-  // The state is read-only from outside: only the operations below change it.
-
-  /** The current connection; null before the first open and after every close. */
-  get _channel(): SocketChannel | null {
-    return this.#channel;
+  /** What the connection is doing; only the operations below change it. */
+  get phase(): ConnectionPhase {
+    return this.#phase;
   }
+
   /** Undefined until the first `openSocket`. */
   get _socketStatus(): SocketStatus | undefined {
     return this.#socketStatus;
-  }
-  /** Armed while waiting to send the next heartbeat. */
-  get _heartBeatTimer(): OneShotTimer | null {
-    return this.#heartBeatTimer;
-  }
-  /** Armed while a reopen is scheduled. */
-  get _reconnectTimer(): PeriodicTimer | null {
-    return this.#reconnectTimer;
-  }
-  /** Armed while a heartbeat waits for its reply. */
-  get _connectTimeoutTimer(): OneShotTimer | null {
-    return this.#connectTimeoutTimer;
   }
 
   // ------------------------------------------------------------ connection
@@ -142,7 +154,8 @@ export class WebSocketUtility {
     channel = this.#connector.connect(this.socketUrl, this._headers, listener);
     this.#channel = channel;
     this.#socketStatus = SocketStatus.SocketStatusConnected;
-    this.destroyReconnectTimer();
+    // Replaces a scheduled reopen too: this is it.
+    this.#enter('awaitingFirstFrame');
     this.onOpen();
   }
 
@@ -166,74 +179,61 @@ export class WebSocketUtility {
     // as the app's own close and schedules nothing.
     this.#channel = null;
     this.#socketStatus = SocketStatus.SocketStatusClosed;
+    if (this.#phase !== 'reopenScheduled') this.#enter('closed');
     channel.close();
-    this.destroyHeartBeat();
-    this.destroyConnectTimeoutTimer();
   }
 
   /** Closes and cancels every timer; safe to call any number of times. */
   destroySocket(): void {
-    this.destroyReconnectTimer();
-    // A heartbeat wait can be armed without a channel; closeSocket would skip it.
-    this.destroyHeartBeat();
-    this.destroyConnectTimeoutTimer();
     this.closeSocket();
+    // Whatever was still armed goes too, channel or not: nothing may happen later.
+    this.#enter(this.#restingPhase());
   }
 
   // ------------------------------------------------------------- heartbeat
 
   /** (Re)starts the wait before the next heartbeat. */
   initHeartBeat(): void {
-    this.destroyHeartBeat();
-    this.destroyConnectTimeoutTimer();
-    this.#heartBeatTimer = setTimeout(() => this.sentHeart(), this._heartBeatInterval);
+    // Nothing to beat on without a channel; a scheduled reopen falls due before the wait would.
+    if (this.#channel === null || this.#phase === 'reopenScheduled') return;
+    this.#enter('heartbeatWait');
   }
 
   /** Sends a heartbeat now and starts the reply deadline; nothing without a channel. */
   sentHeart(): void {
-    this.destroyHeartBeat();
-    this.destroyConnectTimeoutTimer();
     if (this.#channel === null) return;
     this.sendMessage(HEARTBEAT_MSG_TYPE, '');
-    this.#connectTimeoutTimer = setTimeout(() => {
-      this.destroyHeartBeat();
-      this.destroyConnectTimeoutTimer();
-      this.reconnect();
-    }, this._heartBeatTimeout);
+    // With a reopen already due, a missed reply would only schedule it again.
+    if (this.#phase === 'reopenScheduled') return;
+    this.#enter('awaitingReply');
   }
 
   /** Schedules a reopen; the current channel stays in use until it happens. */
   reconnect(): void {
-    if (this.#reconnectTimer !== null && this.#channel !== null) return;
+    if (this.#phase === 'reopenScheduled' && this.#channel !== null) return;
     this.onReconnect();
-    // Replaces rather than adds: two periodic timers would both keep reopening.
-    this.destroyReconnectTimer();
-    // Periodic, but the openSocket it runs cancels it: each timer fires once.
-    this.#reconnectTimer = setInterval(() => this.openSocket(), this._heartBeatInterval);
+    // Entering again restarts the delay: there is never a second reopen timer.
+    this.#enter('reopenScheduled');
   }
 
   destroyHeartBeat(): void {
-    if (this.#heartBeatTimer === null) return;
-    clearTimeout(this.#heartBeatTimer);
-    this.#heartBeatTimer = null;
+    this.#leave('heartbeatWait');
   }
 
   destroyConnectTimeoutTimer(): void {
-    if (this.#connectTimeoutTimer === null) return;
-    clearTimeout(this.#connectTimeoutTimer);
-    this.#connectTimeoutTimer = null;
+    this.#leave('awaitingReply');
   }
 
   destroyReconnectTimer(): void {
-    if (this.#reconnectTimer === null) return;
-    clearInterval(this.#reconnectTimer);
-    this.#reconnectTimer = null;
+    this.#leave('reopenScheduled');
   }
 
   // ------------------------------------------------------- stream handlers
 
   /** One received message; a bad frame or a failing owner handler only reaches the console. */
   webSocketOnMessage(data: Uint8Array | string): void {
+    // Any frame, even one that will not decode, shows the server is there.
+    if (this.#phase === 'awaitingFirstFrame') this.#enter('open');
     try {
       const decoded = this.decodeMessage(data);
       this.onMessage(decoded.msgType, decoded.message);
@@ -260,6 +260,82 @@ export class WebSocketUtility {
     this.destroyReconnectTimer();
     this.closeSocket();
     this.reconnect();
+  }
+
+  // ---------------------------------------------------------------- phases
+
+  /** The only writer of the phase: the old phase's timer is cancelled, the new one's armed. */
+  #enter(phase: ConnectionPhase): void {
+    this.#cancelTimer();
+    this.#phase = phase;
+    switch (phase) {
+      case 'awaitingFirstFrame':
+        // A socket has no read time-out: a stalled upgrade or a silent proxy
+        // would otherwise look connected for ever. The server's first word is
+        // its heartbeat request, so allow one heartbeat cycle.
+        this.#once(
+          () => this.#firstFrameMissed(),
+          this._heartBeatInterval + this._heartBeatTimeout,
+        );
+        break;
+      case 'heartbeatWait':
+        this.#once(() => this.sentHeart(), this._heartBeatInterval);
+        break;
+      case 'awaitingReply':
+        this.#once(() => this.#replyMissed(), this._heartBeatTimeout);
+        break;
+      case 'reopenScheduled':
+        // Periodic, so a reopen whose connect throws is tried again; a reopen
+        // that connects leaves this phase, and with it the timer.
+        this.#timer = {
+          kind: 'repeat',
+          handle: setInterval(() => this.openSocket(), this._heartBeatInterval),
+        };
+        break;
+      case 'idle':
+      case 'open':
+      case 'closed':
+        break;
+    }
+  }
+
+  /** Ends the given waiting phase, if it is the current one. */
+  #leave(phase: ConnectionPhase): void {
+    if (this.#phase === phase) this.#enter(this.#restingPhase());
+  }
+
+  /** Where a cancelled wait leaves the connection. */
+  #restingPhase(): ConnectionPhase {
+    if (this.#channel !== null) return 'open';
+    return this.#socketStatus === undefined ? 'idle' : 'closed';
+  }
+
+  /** The heartbeat went unanswered: reopen later, the channel serving until then. */
+  #replyMissed(): void {
+    this.destroyConnectTimeoutTimer();
+    this.reconnect();
+  }
+
+  /** Opened but never heard from: that channel is of no use, so it goes at once. */
+  #firstFrameMissed(): void {
+    this.closeSocket();
+    this.reconnect();
+  }
+
+  #once(fire: () => void, ms: number): void {
+    const handle = setTimeout(() => {
+      this.#timer = null;
+      fire();
+    }, ms);
+    this.#timer = { kind: 'once', handle };
+  }
+
+  #cancelTimer(): void {
+    const timer = this.#timer;
+    if (timer === null) return;
+    this.#timer = null;
+    if (timer.kind === 'once') clearTimeout(timer.handle);
+    else clearInterval(timer.handle);
   }
 
   // ----------------------------------------------------------------- codec
