@@ -18,6 +18,18 @@ export class FakeCookieStore implements CookieStore {
     return (this.cookies.get(url) ?? []).find((c) => c.name === name);
   }
 
+  /**
+   * What the page's scripts read as `document.cookie` at `url`: HttpOnly
+   * cookies stay hidden, and Secure ones too on a plain http page.
+   */
+  documentCookie(url: string): string {
+    const plain = url.startsWith('http:');
+    return (this.cookies.get(url) ?? [])
+      .filter((c) => c.httpOnly !== true && !(plain && c.secure === true))
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
+  }
+
   async deleteAll(): Promise<void> {
     this.deleteAllCalls += 1;
     if (this.failDeleteAll) throw this.failDeleteAll;

@@ -11,7 +11,8 @@ export class FakeWebViewController implements WebViewController {
   readonly posted: { type: unknown; data: unknown }[] = [];
   reloads = 0;
   loadedUrls: string[] = [];
-  url: string | undefined = undefined;
+  /** The address the web view shows; by default the test server's preview page. */
+  url: string | undefined = 'https://mirror.test/mirror';
 
   async evaluateJavascript(source: string): Promise<unknown> {
     this.scripts.push(source);

@@ -1,6 +1,9 @@
 import { runInNewContext } from 'node:vm';
 
-import { postMessageScript } from './bridge';
+import { FakeWebViewController } from '../../../test/fakes';
+import { BASE, settle, startedGlobal } from '../../../test/support';
+import { Global } from '../app/global';
+import { emitToPreviewPage, postMessageScript } from './bridge';
 
 /** Runs the statement in a bare context and returns what the page's postMessage got. */
 function delivered(script: string): { message: unknown; targetOrigin: unknown } {
@@ -40,5 +43,62 @@ describe('posting into the page', () => {
     expect(postMessageScript('t', false)).toBe(
       'window.postMessage({type: "t", data: false}, "*");',
     );
+  });
+});
+
+describe('posting into the preview page', () => {
+  /** The app posts one selection while the web view shows `current`. */
+  async function postWhileShowing(current: string | undefined) {
+    const { fakes } = await startedGlobal();
+    const page = new FakeWebViewController();
+    page.url = current;
+    const host = {
+      previewWebController: page,
+      detach: (_operation: string, promise: Promise<unknown>) => void promise,
+    };
+    emitToPreviewPage(host, 'selectFrame', { containerID: 'c-1' });
+    await settle();
+    return { page, lines: fakes.console.lines };
+  }
+
+  test.each([
+    ['the preview page', `${BASE}/mirror`],
+    ['another page of the server', `${BASE}/files/home?x=1#y`],
+    ['the server with its default port spelled out', 'https://mirror.test:443/mirror'],
+  ])('%s gets the message', async (_why, current) => {
+    const { page } = await postWhileShowing(current);
+    expect(page.posted).toEqual([{ type: 'selectFrame', data: { containerID: 'c-1' } }]);
+  });
+
+  test.each([
+    ['a page of another site', 'https://elsewhere.example/mirror', 'https://elsewhere.example'],
+    [
+      'the same host on another port',
+      'https://mirror.test:8443/mirror',
+      'https://mirror.test:8443',
+    ],
+    ['the same host over http', 'http://mirror.test/mirror', 'http://mirror.test'],
+    ['a blank page', 'about:blank', 'null'],
+    ['a page of no known address', undefined, 'a page of unknown address'],
+  ])('%s gets nothing, and the console says so', async (_why, current, where) => {
+    const { page, lines } = await postWhileShowing(current);
+    expect(page.scripts).toEqual([]);
+    expect(lines.at(-1)).toBe(`_emitToJS: selectFrame not posted into ${where}`);
+  });
+
+  test('with a base URL that does not parse, no page gets anything', async () => {
+    await startedGlobal();
+    Global.envUrl = 'not a url';
+    const page = new FakeWebViewController();
+    page.url = 'https://mirror.test/mirror';
+    emitToPreviewPage({ previewWebController: page, detach: () => {} }, 'x', 1);
+    expect(page.scripts).toEqual([]);
+  });
+
+  test('without a preview web view the message is dropped silently', async () => {
+    const { fakes } = await startedGlobal();
+    const before = fakes.console.lines.length;
+    emitToPreviewPage({ previewWebController: null, detach: () => {} }, 'x', 1);
+    expect(fakes.console.lines.length).toBe(before);
   });
 });

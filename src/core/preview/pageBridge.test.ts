@@ -117,6 +117,16 @@ describe('storage', () => {
   });
 });
 
+test('a page cannot replace the stored session', async () => {
+  const { prefs, call, fakes } = await previewing();
+  await call('storageSetItem', { name: 'cookie', value: 'gfsessionid=planted' });
+  expect(prefs.getString('cookie')).toBe(SESSION_COOKIE);
+  expect(fakes.console.lines.at(-1)).toBe('storageSetItem: the page may not write "cookie"');
+  // Other keys, and reads of the session, stay as they were.
+  await call('storageSetItem', { name: 'cookies', value: 'x' });
+  expect(prefs.getString('cookies')).toBe('x');
+});
+
 describe('reloadMirror', () => {
   test('stores the suffix, loads the new address and queues the last frame again', async () => {
     const { state, page, prefs, call } = await previewing();

@@ -1,11 +1,23 @@
 import { Autoupdate, Global, PrefKey } from '../app/global';
-import type { _MirrorState } from '../app/mirrorState';
 import { describeError } from '../errors';
+import { serverOrigin } from './bridge';
+import { reloadPreview, type PreviewReloadHost } from './reload';
 
 /** What the bridge needs from features built elsewhere. */
 export interface PageBridgeHooks {
   /** Signs in with a sister-product token the page handed over. */
   readonly signinKelpo?: (token: unknown) => void;
+}
+
+/** What the bridge needs of the root state. */
+export interface PageBridgeHost extends PreviewReloadHost {
+  overlayHidden: boolean;
+  showHotspot: boolean;
+  currentFrameId: string;
+  setState(change: () => void): void;
+  signout(): Promise<void>;
+  _emitToJS(type: string, data: unknown): void;
+  detach(operation: string, promise: Promise<unknown>): void;
 }
 
 /**
@@ -16,7 +28,7 @@ export interface PageBridgeHooks {
  */
 export class PreviewPageBridge {
   constructor(
-    private readonly state: _MirrorState,
+    private readonly state: PageBridgeHost,
     private readonly hooks: PageBridgeHooks = {},
   ) {}
 
@@ -99,29 +111,24 @@ export class PreviewPageBridge {
   }
 
   private reloadMirror(suffix: string): void {
-    const { state } = this;
     // The store shows the new value at once, so the address below already carries it.
     Global._prefs
       .setString(PrefKey.mirrorQuery, suffix)
       .catch((error: unknown) =>
         Global.services.platform.console.log(`reloadMirror: ${describeError(error)}`),
       );
-    state.previewWebController?.loadUrl(Global.webviewUrl);
-    state.pendingFrame = state.lastFrame;
+    reloadPreview(this.state, Global.webviewUrl);
   }
 
   private storageSetItem(item: unknown): void {
     if (item === null || typeof item !== 'object') return;
     const { name, value } = item as { name?: unknown; value?: unknown };
     if (typeof name !== 'string' || typeof value !== 'string') return;
+    // A page must not plant a session of its choosing.
+    if (name === PrefKey.cookie) {
+      Global.services.platform.console.log(`storageSetItem: the page may not write "${name}"`);
+      return;
+    }
     this.state.detach('storageSetItem', Global._prefs.setString(name, value));
-  }
-}
-
-function serverOrigin(): string {
-  try {
-    return new URL(Global.envUrl).origin;
-  } catch {
-    return '';
   }
 }

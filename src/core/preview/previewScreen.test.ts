@@ -1,5 +1,6 @@
 import { FakeWebViewController } from '../../../test/fakes';
 import { BASE, startedGlobal } from '../../../test/support';
+import { Global } from '../app/global';
 import { _MirrorState } from '../app/mirrorState';
 import { PreviewScreenModel, previewCookiePairs } from './previewScreen';
 
@@ -41,10 +42,27 @@ describe('the session cookies given to the preview page', () => {
       [
         `${BASE}/mirror?wasmSuffix=abc`,
         [
-          { name: 'gfsessionid', value: 'abc', path: '/' },
-          { name: 'dev_gfsessionid', value: 'abc', path: '/' },
+          { name: 'gfsessionid', value: 'abc', path: '/', httpOnly: true, secure: true },
+          { name: 'dev_gfsessionid', value: 'abc', path: '/', httpOnly: true, secure: true },
         ],
       ],
+    ]);
+  });
+
+  test.each([
+    ['https', 'https://mirror.test', true],
+    ['plain http, where a Secure cookie could not be set', 'http://127.0.0.1:8787', false],
+  ])('stay out of reach of the page’s scripts over %s', async (_why, base, secure) => {
+    const { fakes, prefs } = await startedGlobal();
+    Global.envUrl = base;
+    prefs.values.set('cookie', 'gfsessionid=abc;dev_gfsessionid=abc');
+    const state = new _MirrorState();
+    await new PreviewScreenModel(state, () => {}).onWebViewCreated(new FakeWebViewController());
+    const url = `${base}/mirror`;
+    expect(fakes.cookies.documentCookie(url)).toBe('');
+    expect(fakes.cookies.cookies.get(url)).toEqual([
+      { name: 'gfsessionid', value: 'abc', path: '/', httpOnly: true, secure },
+      { name: 'dev_gfsessionid', value: 'abc', path: '/', httpOnly: true, secure },
     ]);
   });
 });

@@ -1,6 +1,6 @@
-import type { WebViewController } from '../../platform/ports';
+import type { CookieStore, WebViewController } from '../../platform/ports';
 import { Global } from '../app/global';
-import type { DeviceOrientation, _MirrorState } from '../app/mirrorState';
+import type { DeviceOrientation } from '../app/orientation';
 import { describeError } from '../errors';
 
 /** Two fingers held this long open the canvas menu. */
@@ -25,6 +25,18 @@ export interface NavigationRequest {
   readonly isRedirect: boolean;
 }
 
+/** What the preview screen needs of the root state. */
+export interface PreviewScreenHost {
+  previewWebController: WebViewController | null;
+  overlayHidden: boolean;
+  orientation: DeviceOrientation;
+  menuGestureTimer: ReturnType<typeof setTimeout> | null;
+  readonly cookieManager: CookieStore;
+  getCookie(): string;
+  setState(change: () => void): void;
+  detach(operation: string, promise: Promise<unknown>): void;
+}
+
 /**
  * The preview screen's behaviour apart from drawing: the web view's creation
  * and discarding, its navigation policy, the orientation property and the
@@ -35,7 +47,7 @@ export class PreviewScreenModel {
   private pointerCount = 0;
 
   constructor(
-    private readonly state: _MirrorState,
+    private readonly state: PreviewScreenHost,
     /** Opens the canvas menu over the preview. */
     private readonly showCanvasMenuDialogWidget: () => void,
   ) {}
@@ -48,9 +60,11 @@ export class PreviewScreenModel {
       state.overlayHidden = false;
     });
     const url = Global.webviewUrl;
+    // Out of reach of the page's scripts; a Secure cookie cannot be set over plain http.
+    const secure = /^https:/i.test(url);
     for (const { name, value } of previewCookiePairs(state.getCookie())) {
       try {
-        await state.cookieManager.set(url, { name, value, path: '/' });
+        await state.cookieManager.set(url, { name, value, path: '/', httpOnly: true, secure });
       } catch (error) {
         Global.services.platform.console.log(`setCookie: ${describeError(error)}`);
       }

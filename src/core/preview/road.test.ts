@@ -7,6 +7,7 @@ import { PreviewPageBridge } from './pageBridge';
 import { PreviewScreenModel } from './previewScreen';
 
 const FRAME = { documentID: 'doc-shop', containerID: 'frame-home', name: '首页' };
+const NEWER = { ...FRAME, containerID: 'frame-cart', name: '购物车' };
 const ORIGIN = new URL(BASE).origin;
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
@@ -76,4 +77,75 @@ test('a load that never ends: three reloads, then the network error dialog with 
   const dialog = state.navigatorKey.top;
   expect(dialog).toMatchObject({ kind: 'errorDialog', title: '网络异常' });
   expect(page.reloads).toBe(3);
+});
+
+describe('reloads keep the selection', () => {
+  /** The page mounted and took its frame, but its load never finished (a stalled image). */
+  async function mountedButStalled() {
+    const road = await selectedOnTheDesktop();
+    road.supervisor.onLoadStart(road.page, `${BASE}/mirror`);
+    road.bridge.jsChannelsOnMessage(['mirrorMounted'], ORIGIN);
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(road.page.reloads).toBe(1);
+    return road;
+  }
+
+  test('the page reloaded after a stalled load shows the selected frame again', async () => {
+    const { page, bridge, supervisor } = await mountedButStalled();
+    supervisor.onLoadStart(page, `${BASE}/mirror`);
+    bridge.jsChannelsOnMessage(['mirrorMounted'], ORIGIN);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(page.postedTypes).toEqual(['selectFrame', 'packageInfo', 'selectFrame', 'packageInfo']);
+    expect(page.posted[2]?.data).toEqual(FRAME);
+  });
+
+  test('a frame selected during the reload reaches the new page once it has mounted', async () => {
+    const { page, bridge, supervisor, fakes } = await mountedButStalled();
+    fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8002, NEWER));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(page.postedTypes).toEqual(['selectFrame', 'packageInfo']);
+    supervisor.onLoadStart(page, `${BASE}/mirror`);
+    bridge.jsChannelsOnMessage(['mirrorMounted'], ORIGIN);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(page.posted.slice(2)).toEqual([
+      { type: 'selectFrame', data: NEWER },
+      expect.objectContaining({ type: 'packageInfo' }),
+    ]);
+  });
+});
+
+test('back to the waiting page and a new selection within 3 s: no false resource dialog over the new page', async () => {
+  const { state, page, supervisor, fakes } = await selectedOnTheDesktop();
+  supervisor.onLoadStart(page, `${BASE}/mirror`);
+  supervisor.onLoadStop(page, `${BASE}/mirror`); // nothing requested: the check would fail
+  expect(state._onWillPop()).toBe(false);
+  await jest.advanceTimersByTimeAsync(1_000);
+  fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8002, NEWER));
+  expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+  const next = new FakeWebViewController();
+  await new PreviewScreenModel(state, () => {}).onWebViewCreated(next);
+  supervisor.onLoadStart(next, `${BASE}/mirror`);
+  await jest.advanceTimersByTimeAsync(2_500);
+  expect(state.navigatorKey.entries).toEqual([]);
+  expect(state.overlayHidden).toBe(false);
+  expect(state.pendingEvents.filter(([, p]) => p?.action_type === 'resource_load_failure')).toEqual(
+    [],
+  );
+});
+
+test('a page that navigated away from the server gets no app messages', async () => {
+  const { page, bridge, supervisor, fakes } = await selectedOnTheDesktop();
+  supervisor.onLoadStart(page, `${BASE}/mirror`);
+  bridge.jsChannelsOnMessage(['mirrorMounted'], ORIGIN);
+  await jest.advanceTimersByTimeAsync(0);
+  page.url = 'https://elsewhere.example/landing';
+  fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8002, NEWER));
+  fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8004, [{ id: 'c-1' }]));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(page.postedTypes).toEqual(['selectFrame', 'packageInfo']);
+  // Back on the server's own page, messages flow again.
+  page.url = `${BASE}/mirror?wasmSuffix=.m`;
+  fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8004, [{ id: 'c-1' }]));
+  await jest.advanceTimersByTimeAsync(0);
+  expect(page.postedTypes).toEqual(['selectFrame', 'packageInfo', 'updateTopContainerList']);
 });

@@ -135,11 +135,19 @@ async function previewHarness(options: { exitPrompt?: string } = {}) {
     supervisor.onLoadStart(controller, PAGE);
     for (const url of resources) supervisor.onResourceRequest(url);
   };
+  /** Three time-outs, each followed by its reload's start: the next one gives up. */
+  const retryThreeTimes = () => {
+    startLoad();
+    for (let i = 0; i < 3; i += 1) {
+      advance(30_000);
+      startLoad();
+    }
+  };
   const snapshot = () => ({
+    phase: state.previewLoad.phase,
     overlayHidden: state.overlayHidden,
     loadPending: state.previewLoad.loadPending,
     loadingMessage: state.loadingMessage,
-    timerArmed: state.previewLoad.loadTimeoutTimer !== null,
     dialogs: dialogCalls.map((c) => c.errorType ?? c.dialog),
     reloads: controller.reloads,
   });
@@ -154,6 +162,7 @@ async function previewHarness(options: { exitPrompt?: string } = {}) {
     events,
     errors,
     startLoad,
+    retryThreeTimes,
     snapshot,
   };
 }
@@ -180,10 +189,10 @@ describe('load states', () => {
         h.supervisor.onLoadStop(h.controller, PAGE);
       },
       {
+        phase: 'good',
         overlayHidden: true,
         loadPending: false,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: [],
         reloads: 0,
         errors: [],
@@ -200,10 +209,10 @@ describe('load states', () => {
         h.supervisor.onLoadStop(h.controller, PAGE);
       },
       {
+        phase: 'good',
         overlayHidden: true,
         loadPending: false,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: [],
         reloads: 0,
         errors: [resourceFailure('app.js')],
@@ -216,10 +225,10 @@ describe('load states', () => {
         h.supervisor.onLoadStop(h.controller, PAGE);
       },
       {
+        phase: 'resourceFailure',
         overlayHidden: true,
         loadPending: true,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: ['resourceLoadFailure'],
         reloads: 0,
         errors: [resourceFailure('didiziz.js、didiziz.wasm')],
@@ -234,10 +243,10 @@ describe('load states', () => {
         h.supervisor.onLoadStop(h.controller, PAGE);
       },
       {
+        phase: 'resourceFailure',
         overlayHidden: true,
         loadPending: true,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: [],
         reloads: 1,
         errors: [TIMEOUT_EVENT, resourceFailure('didiziz.js、didiziz.wasm')],
@@ -250,10 +259,10 @@ describe('load states', () => {
         h.state.setStateStatus(PageStatus.mirrorUnstart);
       },
       {
+        phase: 'idle',
         overlayHidden: false,
         loadPending: false,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: [],
         reloads: 0,
         errors: [TIMEOUT_EVENT],
@@ -267,10 +276,10 @@ describe('load states', () => {
         h.supervisor.onLoadStop(h.controller, PAGE);
       },
       {
+        phase: 'good',
         overlayHidden: true,
         loadPending: false,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: [],
         reloads: 0,
         errors: [
@@ -290,10 +299,10 @@ describe('load states', () => {
         h.supervisor.onLoadStop(h.controller, PAGE);
       },
       {
+        phase: 'resourceFailure',
         overlayHidden: true,
         loadPending: true,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: ['resourceLoadFailure'],
         reloads: 0,
         errors: [
@@ -313,10 +322,10 @@ describe('load states', () => {
         h.supervisor.onRenderProcessGone(false);
       },
       {
+        phase: 'crashed',
         overlayHidden: true,
         loadPending: true,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: ['crash'],
         reloads: 0,
         errors: [
@@ -335,10 +344,10 @@ describe('load states', () => {
         h.supervisor.onRenderProcessGone(true);
       },
       {
+        phase: 'crashed',
         overlayHidden: true,
         loadPending: true,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: ['crash'],
         reloads: 0,
         errors: [
@@ -357,10 +366,10 @@ describe('load states', () => {
         h.supervisor.onContentProcessTerminated();
       },
       {
+        phase: 'crashed',
         overlayHidden: true,
         loadPending: true,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: ['crash'],
         reloads: 0,
         errors: [
@@ -383,20 +392,23 @@ describe('load states', () => {
     const h = await previewHarness();
     h.startLoad(GOOD_RESOURCES);
     expect(h.snapshot()).toMatchObject({
+      phase: 'loading',
       overlayHidden: false,
       loadPending: true,
-      timerArmed: true,
     });
     h.advance(10_000);
     h.supervisor.onLoadStop(h.controller, PAGE);
     h.advance(2_999);
     expect(h.snapshot()).toMatchObject({
+      phase: 'settling',
       overlayHidden: false,
       loadPending: true,
-      timerArmed: false,
     });
     h.advance(1);
-    expect(h.snapshot()).toMatchObject({ overlayHidden: true, loadPending: false });
+    expect(h.snapshot()).toMatchObject({ phase: 'good', overlayHidden: true, loadPending: false });
+    // The stop cancelled the time-out.
+    h.advance(60_000);
+    expect(h.errors()).toEqual([]);
   });
 
   test('time-outs: three reloads with the notice, then the time-out dialog', async () => {
@@ -414,34 +426,34 @@ describe('load states', () => {
     const notice = (n: number) => `页面加载超时，正在重试... (${n}/3)`;
     expect(steps).toEqual([
       {
+        phase: 'retrying',
         overlayHidden: false,
         loadPending: true,
         loadingMessage: notice(1),
-        timerArmed: false,
         dialogs: [],
         reloads: 1,
       },
       {
+        phase: 'retrying',
         overlayHidden: false,
         loadPending: true,
         loadingMessage: notice(2),
-        timerArmed: false,
         dialogs: [],
         reloads: 2,
       },
       {
+        phase: 'retrying',
         overlayHidden: false,
         loadPending: true,
         loadingMessage: notice(3),
-        timerArmed: false,
         dialogs: [],
         reloads: 3,
       },
       {
+        phase: 'timedOut',
         overlayHidden: true,
         loadPending: true,
         loadingMessage: null,
-        timerArmed: false,
         dialogs: ['timeout'],
         reloads: 3,
       },
@@ -491,16 +503,44 @@ describe('load states', () => {
     expect(h.dialogCalls).toHaveLength(1);
   });
 
-  test('a load start during the 3 s wait: the pending check judges the new load', async () => {
+  test('a load start during the 3 s wait: the new load is judged 3 s after its own stop', async () => {
     const h = await previewHarness();
     h.startLoad();
     h.supervisor.onLoadStop(h.controller, PAGE);
     h.advance(1_000);
     h.startLoad(GOOD_RESOURCES);
-    h.advance(2_000);
-    expect(h.snapshot()).toMatchObject({ overlayHidden: true, loadPending: false, dialogs: [] });
+    h.advance(5_000);
+    expect(h.snapshot()).toMatchObject({ phase: 'loading', overlayHidden: false, dialogs: [] });
+    h.supervisor.onLoadStop(h.controller, PAGE);
+    h.advance(3_000);
+    expect(h.snapshot()).toMatchObject({ phase: 'good', overlayHidden: true, dialogs: [] });
     expect(h.errors()).toEqual([]);
   });
+
+  test.each<[string, (h: Harness) => void]>([
+    ['good', (h) => (h.startLoad(GOOD_RESOURCES), h.supervisor.onLoadStop(h.controller, PAGE))],
+    ['resourceFailure', (h) => (h.startLoad(), h.supervisor.onLoadStop(h.controller, PAGE))],
+    ['timedOut', (h) => (h.retryThreeTimes(), h.advance(30_000))],
+    ['loadError', (h) => (h.startLoad(), h.supervisor.onLoadError(PAGE, -2, 'offline'))],
+    ['crashed', (h) => (h.startLoad(), h.supervisor.onRenderProcessGone(true))],
+  ])(
+    'from %s a load start begins a new load with the overlay and its time-out',
+    async (phase, steps) => {
+      const h = await previewHarness();
+      steps(h);
+      h.advance(3_000);
+      expect(h.state.previewLoad.phase).toBe(phase);
+      h.startLoad();
+      expect(h.snapshot()).toMatchObject({
+        phase: 'loading',
+        overlayHidden: false,
+        loadPending: true,
+      });
+      const timeOuts = h.errors().filter((e) => e?.action_type === 'timeout').length;
+      h.advance(30_000);
+      expect(h.errors().filter((e) => e?.action_type === 'timeout')).toHaveLength(timeOuts + 1);
+    },
+  );
 
   test('a newer load stop replaces the pending check', async () => {
     const h = await previewHarness();
@@ -518,13 +558,7 @@ describe('load states', () => {
 
   test.each<[string, (h: Harness) => void]>([
     ['resource dialog', (h) => (h.startLoad(), h.supervisor.onLoadStop(h.controller, PAGE))],
-    [
-      'time-out dialog',
-      (h) => {
-        h.state.previewLoad.loadRetryCount = 3;
-        h.startLoad();
-      },
-    ],
+    ['time-out dialog', (h) => h.retryThreeTimes()],
     ['crash dialog', (h) => h.supervisor.onRenderProcessGone(false)],
     ['white-screen dialog', (h) => h.supervisor.onContentProcessTerminated()],
   ])('the %s goes back to the waiting page with its back-home action', async (_why, steps) => {
@@ -536,6 +570,43 @@ describe('load states', () => {
     h.dialogCalls[0]?.backHome();
     expect(h.state.pageStatus).toBe(PageStatus.mirrorUnstart);
   });
+});
+
+describe('what outlives a load', () => {
+  test('a reload within 3 s of a load stop: no false resource dialog, the overlay stays over the loading page', async () => {
+    const h = await previewHarness();
+    h.startLoad();
+    h.supervisor.onLoadStop(h.controller, PAGE);
+    h.advance(1_000);
+    h.startLoad();
+    h.advance(2_500);
+    expect(h.state.previewLoad.phase).toBe('loading');
+    expect(h.dialogCalls).toEqual([]);
+    expect(h.state.overlayHidden).toBe(false);
+    expect(h.errors()).toEqual([]);
+  });
+
+  test('a web view replaced during the 3 s wait is not judged', async () => {
+    const h = await previewHarness();
+    h.startLoad();
+    h.supervisor.onLoadStop(h.controller, PAGE);
+    h.state.previewWebController = new FakeWebViewController();
+    h.advance(10_000);
+    expect(h.dialogCalls).toEqual([]);
+    expect(h.errors()).toEqual([]);
+  });
+
+  test.each([PageStatus.login, PageStatus.about])(
+    '"返回首页" of a dialog left over the %s page does nothing',
+    async (page) => {
+      const h = await previewHarness();
+      h.supervisor.onRenderProcessGone(true);
+      h.state.setStateStatus(page);
+      expect(h.dialogCalls).toHaveLength(1);
+      h.dialogCalls[0]!.backHome();
+      expect(h.state.pageStatus).toBe(page);
+    },
+  );
 });
 
 describe('analytics', () => {
@@ -697,7 +768,6 @@ describe('leaving the preview and replaced web views', () => {
     expect(h.controller.reloads).toBe(reloads);
     expect(h.dialogCalls).toEqual([]);
     expect(h.errors()).toEqual(errors);
-    expect(h.state.previewLoad.loadTimeoutTimer).toBeNull();
   });
 
   test('load start and stop from a web view the state no longer holds are dropped', async () => {
@@ -708,10 +778,10 @@ describe('leaving the preview and replaced web views', () => {
     h.advance(60_000);
     expect(h.events()).toEqual([]);
     expect(h.snapshot()).toEqual({
+      phase: 'idle',
       overlayHidden: false,
       loadPending: false,
       loadingMessage: null,
-      timerArmed: false,
       dialogs: [],
       reloads: 0,
     });

@@ -1,8 +1,9 @@
-import type { WebViewController } from '../../platform/ports';
+import type { AnalyticsProperties, WebViewController } from '../../platform/ports';
 import { Global, PrefKey } from '../app/global';
-import type { _MirrorState } from '../app/mirrorState';
 import { PageStatus } from '../app/pageStatus';
 import { describeError } from '../errors';
+import type { PreviewLoadState } from './loadState';
+import { reloadPreview, type PreviewReloadHost } from './reload';
 
 /** A load that has not ended this long after its start is reloaded (or given up). */
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -78,87 +79,104 @@ export interface PreviewLoadDialogs {
   showWebViewCrashDialog(backHome: () => void): void;
 }
 
-type Timer = ReturnType<typeof setTimeout>;
+/** What the supervision needs of the root state. */
+export interface PreviewLoadHost extends PreviewReloadHost {
+  readonly previewLoad: PreviewLoadState;
+  readonly pageStatus: PageStatus;
+  overlayHidden: boolean;
+  loadingMessage: string | null;
+  setState(change: () => void): void;
+  setStateStatus(target: PageStatus): void;
+  track(event: string, properties?: AnalyticsProperties | null): void;
+  detach(operation: string, promise: Promise<unknown>): void;
+}
 
 /**
  * Watches every load of the preview web view: times it out and reloads it,
  * checks that the page requested its critical resources, reports load
  * failures and crashes, and ends each load by hiding the loading overlay,
- * with an error dialog when the page cannot be used.
+ * with an error dialog when the page cannot be used. The phase of the load
+ * is `previewLoad.phase`.
  *
  * The web view screen hands each of its load events to the matching method.
- * Events about a web view the root state no longer holds are dropped.
+ * Events about a web view the root state no longer holds are dropped, and a
+ * timer armed for one web view does nothing once another has replaced it.
  */
 export class PreviewLoadSupervisor {
   private loadStartTime: number;
-  private resourceCheckTimer: Timer | null = null;
 
   constructor(
-    private readonly state: _MirrorState,
+    private readonly state: PreviewLoadHost,
     private readonly dialogs: PreviewLoadDialogs,
     private readonly now: () => number = Date.now,
   ) {
     this.loadStartTime = now();
   }
 
-  private get load() {
+  private get load(): PreviewLoadState {
     return this.state.previewLoad;
   }
 
-  private readonly backHome = (): void => this.state.setStateStatus(PageStatus.mirrorUnstart);
+  // A dialog can outlive the preview (left over a sign-out): then it leads nowhere.
+  private readonly backHome = (): void => {
+    if (this.state.pageStatus === PageStatus.mirrorPreview) {
+      this.state.setStateStatus(PageStatus.mirrorUnstart);
+    }
+  };
 
-  /** Stops both timers; called when the preview page is left. */
+  /** Stops both timers and forgets the load: the preview is gone for good, or the root state is. */
   cancelAll(): void {
     this.load.cancelLoadTimeout();
-    this.cancelResourceCheck();
+    this.load.enter('idle');
+  }
+
+  /**
+   * The preview page was left for `target`. The pending check always goes;
+   * on the way back to the waiting page a late time-out stays, and only sends
+   * its event.
+   */
+  onPreviewLeft(target: PageStatus): void {
+    if (target === PageStatus.mirrorUnstart) this.load.cancelResourceCheck();
+    else this.cancelAll();
   }
 
   // ------------------------------------------------------------ load events
 
   onLoadStart(controller: WebViewController, _url: string): void {
-    if (this.state.previewWebController !== controller) return;
-    const load = this.load;
-    this.state.setState(() => {
-      this.state.overlayHidden = false;
-      if (load.loadRetryCount === 0) this.state.loadingMessage = null;
-      load.loadStopHandled = false;
-      load.loadPending = true;
+    const { state, load } = this;
+    if (state.previewWebController !== controller) return;
+    state.setState(() => {
+      state.overlayHidden = false;
+      if (load.loadRetryCount === 0) state.loadingMessage = null;
+      load.enter('loading');
     });
     this.loadStartTime = this.now();
-    this.state.track('webview_load_start');
-    load.loadedResources.clear();
-    load.cancelLoadTimeout();
-    load.loadTimeoutTimer = setTimeout(() => this.onLoadTimeout(controller), LOAD_TIMEOUT_MS);
+    state.track('webview_load_start');
+    load.armLoadTimeout(() => this.onLoadTimeout(controller), LOAD_TIMEOUT_MS);
   }
 
   onLoadStop(controller: WebViewController, _url: string): void {
-    if (this.state.previewWebController !== controller) return;
-    const load = this.load;
+    const { state, load } = this;
+    if (state.previewWebController !== controller) return;
     if (load.loadStopHandled) return;
-    load.loadStopHandled = true;
-    load.cancelLoadTimeout();
+    load.enter('settling');
     try {
       const elapsed = Math.trunc(this.now() - this.loadStartTime);
-      this.state.track('webview_load_time', { action_detail: String(elapsed) });
+      state.track('webview_load_time', { action_detail: String(elapsed) });
       if (Global._prefs.getString(PrefKey.mirrorExitPrompt) === 'toast') {
-        this.state.detach('mirror-exit-prompt', controller.evaluateJavascript(EXIT_PROMPT_SCRIPT));
+        state.detach('mirror-exit-prompt', controller.evaluateJavascript(EXIT_PROMPT_SCRIPT));
       }
     } catch (error) {
       Global.services.platform.console.log(`webview_load_stop: ${describeError(error)}`);
     }
-    this.state.track('webview_load_stop');
-    // A load start during the wait empties the records; the check then judges the new load.
-    this.cancelResourceCheck();
-    this.resourceCheckTimer = setTimeout(() => {
-      this.resourceCheckTimer = null;
-      this.onResourceCheckDue();
-    }, RESOURCE_CHECK_DELAY_MS);
+    state.track('webview_load_stop');
+    load.armResourceCheck(() => this.onResourceCheckDue(controller), RESOURCE_CHECK_DELAY_MS);
   }
 
   onLoadError(_url: string, _code: number, message: string): void {
-    this.load.cancelLoadTimeout();
     this.trackError('load_error', `页面加载错误: ${message}`);
     this.state.setState(() => {
+      this.load.enter('loadError');
       this.state.overlayHidden = true;
     });
   }
@@ -188,7 +206,7 @@ export class PreviewLoadSupervisor {
 
   _handleCriticalResource(url: string): void {
     const segment = criticalResourceSegment(url);
-    if (segment !== null) this.load.loadedResources.add(segment);
+    if (segment !== null) this.load.recordResource(segment);
   }
 
   _checkCriticalResources(): string[] {
@@ -197,8 +215,8 @@ export class PreviewLoadSupervisor {
 
   _handleCriticalResourceLoadFailure(report: string): void {
     this.trackResourceFailure(report);
-    this.load.cancelLoadTimeout();
     this.state.setState(() => {
+      this.load.enter('resourceFailure');
       this.state.overlayHidden = true;
       this.state.loadingMessage = null;
     });
@@ -209,63 +227,51 @@ export class PreviewLoadSupervisor {
 
   // --------------------------------------------------------------- internal
 
-  private onResourceCheckDue(): void {
-    if (this.state.pageStatus !== PageStatus.mirrorPreview) return;
+  private onResourceCheckDue(controller: WebViewController): void {
+    const { state, load } = this;
+    if (load.phase !== 'settling' || state.previewWebController !== controller) return;
     const missing = this._checkCriticalResources();
-    const load = this.load;
     if (missing.length === 1 && missing[0] === 'app.js') {
       this.trackResourceFailure(MISSING_PREFIX + 'app.js');
     } else if (missing.length > 0) {
-      load.loadPending = true;
       this._handleCriticalResourceLoadFailure(MISSING_PREFIX + missing.join('、'));
       return;
     }
-    this.state.setState(() => {
-      this.state.overlayHidden = true;
-      load.loadPending = false;
+    state.setState(() => {
+      load.enter('good');
+      state.overlayHidden = true;
     });
   }
 
   private onLoadTimeout(controller: WebViewController): void {
-    const load = this.load;
-    load.cancelLoadTimeout();
+    const { state, load } = this;
     this.trackError('timeout', '页面加载超过30秒未完成');
-    // Left the preview meanwhile (to the waiting page, or signed out), or the web view was replaced.
-    if (
-      !load.loadPending ||
-      this.state.pageStatus !== PageStatus.mirrorPreview ||
-      this.state.previewWebController !== controller
-    ) {
-      return;
-    }
+    // Back on the waiting page meanwhile (the load is idle), or the web view was replaced.
+    if (!load.loadPending || state.previewWebController !== controller) return;
     if (load.loadRetryCount >= MAX_LOAD_RETRIES) {
-      this.state.setState(() => {
-        this.state.overlayHidden = true;
-        this.state.loadingMessage = null;
+      state.setState(() => {
+        load.enter('timedOut');
+        state.overlayHidden = true;
+        state.loadingMessage = null;
       });
       this.dialogs.showNetworkErrorDialog(this.backHome, 'timeout');
       return;
     }
-    load.loadRetryCount += 1;
-    this.state.setState(() => {
-      this.state.loadingMessage = `页面加载超时，正在重试... (${load.loadRetryCount}/${MAX_LOAD_RETRIES})`;
-      this.state.overlayHidden = false;
+    state.setState(() => {
+      load.enter('retrying');
+      state.loadingMessage = `页面加载超时，正在重试... (${load.loadRetryCount}/${MAX_LOAD_RETRIES})`;
+      state.overlayHidden = false;
     });
-    controller.reload();
+    reloadPreview(state);
   }
 
   private crashed(actionType: string, detail: string): void {
     this.trackError(actionType, detail);
-    this.load.cancelLoadTimeout();
     this.state.setState(() => {
+      this.load.enter('crashed');
       this.state.overlayHidden = true;
     });
     this.dialogs.showWebViewCrashDialog(this.backHome);
-  }
-
-  private cancelResourceCheck(): void {
-    if (this.resourceCheckTimer !== null) clearTimeout(this.resourceCheckTimer);
-    this.resourceCheckTimer = null;
   }
 
   private trackError(actionType: string, detail: string): void {
