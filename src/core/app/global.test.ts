@@ -1,4 +1,4 @@
-import { envelope, jsonAnswer } from '../../../test/fakes';
+import { envelope, jsonAnswer, type FakeAnswer } from '../../../test/fakes';
 import {
   BASE,
   SESSION_COOKIE,
@@ -59,16 +59,27 @@ describe('the start-up sequence', () => {
     expect(prefs.getString('cookie')).toBe(SESSION_COOKIE);
   });
 
-  test.each([
-    ['the server rejects it', (f: ReturnType<typeof bindFakes>) => serveHappyServer(f), 'expired'],
-    ['the network is down', () => {}, SESSION_COOKIE],
-  ])('clears a stored session when %s', async (_why, server, storedId) => {
-    const cookie =
-      storedId === 'expired' ? 'gfsessionid=expired-expired-expired-expired-0000' : storedId;
-    const { fakes, prefs } = await startedGlobal({ cookie, server });
+  test.each<[string, 'ended' | 'kept', FakeAnswer]>([
+    ['401', 'ended', { status: 401, headers: {}, body: '{"code":"UNAUTHORIZED","data":null}' }],
+    ['403', 'ended', { status: 403, headers: {}, body: '' }],
+    ['200 with an expired "code"', 'ended', envelope('EXPIRED', null)],
+    ['no network', 'kept', new Error('network unreachable')],
+    ['503', 'kept', { status: 503, headers: {}, body: 'Service Unavailable' }],
+    ['500', 'kept', envelope('INTERNAL', null, 500)],
+    ['404 from a proxy', 'kept', { status: 404, headers: {}, body: '' }],
+    ['200 from a captive portal (not JSON)', 'kept', { status: 200, headers: {}, body: '<html>' }],
+  ])('a cold start answered %s: the stored session is %s', async (_why, fate, answer) => {
+    const { fakes, prefs } = await startedGlobal({
+      cookie: SESSION_COOKIE,
+      server: (f) => {
+        serveHappyServer(f);
+        f.http.on('GET', `${BASE}/api/v1/user`, answer);
+      },
+    });
     expect(Global.userInfo).toBeNull();
-    expect(prefs.getString('cookie')).toBe('');
-    expect(fakes.analytics.superProperties.has('session_id')).toBe(false);
+    const kept = fate === 'kept';
+    expect(prefs.getString('cookie')).toBe(kept ? SESSION_COOKIE : '');
+    expect(fakes.analytics.superProperties.has('session_id')).toBe(kept);
   });
 
   test('without a stored session fetches no user record', async () => {
@@ -119,6 +130,8 @@ describe('the start-up sequence', () => {
       expect(done).toBe(true);
       expect(Global.config).toBeUndefined();
       expect(Global.userInfo).toBeNull();
+      // A time-out says nothing of the session.
+      expect(fakes.preferences.store('app').getString('cookie')).toBe(SESSION_COOKIE);
     } finally {
       jest.useRealTimers();
     }
@@ -243,11 +256,11 @@ describe('the server configuration', () => {
     expect(unjudged.console.lines).toContain('initConfig==: {"data":"{}"}');
   });
 
-  test('no network at start: start-up completes on defaults and the session is cleared', async () => {
+  test('no network at start: start-up completes on defaults and the session is kept', async () => {
     const { prefs } = await startedGlobal({ cookie: SESSION_COOKIE, server: () => {} });
     expect(Global.config).toBeUndefined();
     expect([Global.loginEnabled, Global.registerEnabled]).toEqual([1, 1]);
-    expect(prefs.getString('cookie')).toBe('');
+    expect(prefs.getString('cookie')).toBe(SESSION_COOKIE);
   });
 });
 

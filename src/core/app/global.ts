@@ -9,6 +9,13 @@ import type {
 import { describeError } from '../errors';
 import { JSON_HEADERS, requestOk, withTimeout } from '../net/http';
 import { maskCookieHeader, sessionDigest, sessionIdentifier } from '../session/cookie';
+import {
+  readSessionAnswer,
+  replyOf,
+  type SessionAnswerKind,
+  type SessionPhase,
+  type UserRecord,
+} from '../session/sessionCheck';
 import { initSensorsAnalytics } from '../telemetry/analyticsSetup';
 import { Util } from '../telemetry/deviceId';
 import { LumoLogManager, type LogRecord } from '../telemetry/logManager';
@@ -31,8 +38,7 @@ export const PrefKey = {
   mirrorExitPrompt: 'mirror-exit-prompt',
 } as const;
 
-/** The signed-in user's record as the server sent it ("id", "name", "email", "avatar"). */
-export type UserRecord = Readonly<Record<string, unknown>>;
+export type { UserRecord } from '../session/sessionCheck';
 
 /** What the process runs on: the platform's ports, the analytics client and the settings. */
 export interface AppServices {
@@ -77,12 +83,18 @@ export class Global {
   private static _services: AppServices | null = null;
   private static _http: HttpClient | null = null;
   private static _prefsHandle: Preferences | null = null;
+  /** The user-record fetch under way, and the session it was sent with. */
+  private static _recordFetch: {
+    readonly cookie: string;
+    readonly answer: Promise<SessionAnswerKind>;
+  } | null = null;
 
   /** Installs what the process runs on and puts every member back to its initial value. */
   static bind(services: AppServices): void {
     Global._services = services;
     Global._http = withTimeout(services.platform.http);
     Global._prefsHandle = null;
+    Global._recordFetch = null;
     Global.env = 'production';
     Global.envUrl = services.settings.baseUrl;
     Global.config = undefined;
@@ -223,46 +235,85 @@ export class Global {
     await Global._prefs.setString(PrefKey.cookie, cookie);
   }
 
-  /**
-   * Fetches the user record, which proves the stored session valid. Any
-   * failure signs the device out: the stored cookie is cleared.
-   */
+  /** The stored session cookie string; "" when signed out. */
+  static get storedCookie(): string {
+    return Global._prefs.getString(PrefKey.cookie) ?? '';
+  }
+
+  /** Where the stored session stands; a kept session without its record still counts. */
+  static get sessionPhase(): SessionPhase {
+    const cookie = Global.storedCookie;
+    if (cookie === '') return 'signedOut';
+    if (Global._recordFetch?.cookie === cookie) return 'checking';
+    return Global.userInfo === null ? 'recordDue' : 'signedIn';
+  }
+
+  /** Fetches the user record, which proves the stored session valid; true when it came. */
   static async getUserInfo(): Promise<boolean> {
+    return (await Global.checkSession()) === 'signedIn';
+  }
+
+  /**
+   * The user-record fetch, and what its answer says of the session. Only a
+   * definite answer ("ended") clears the stored cookie; without one the
+   * session is kept and the record stays due. A call while a fetch for the
+   * same session is under way shares it.
+   */
+  static checkSession(): Promise<SessionAnswerKind> {
+    let cookie: string;
+    try {
+      cookie = Global.storedCookie;
+    } catch (error) {
+      Global.services.platform.console.log(`getUserInfo: ${describeError(error)}`);
+      return Promise.resolve('unreachable');
+    }
+    const running = Global._recordFetch;
+    if (running !== null && running.cookie === cookie) return running.answer;
+    const answer = Global._fetchUserRecord(cookie).finally(() => {
+      if (Global._recordFetch?.answer === answer) Global._recordFetch = null;
+    });
+    Global._recordFetch = { cookie, answer };
+    return answer;
+  }
+
+  private static async _fetchUserRecord(cookie: string): Promise<SessionAnswerKind> {
     const { platform, analytics } = Global.services;
     const { console } = platform;
     Global.userInfo = null;
     try {
-      const cookie = Global._prefs.getString(PrefKey.cookie) ?? '';
       const headers = { Cookie: cookie, 'Content-Type': 'application/json' };
       await Global.addUserLog(headers.Cookie, '', '');
-      try {
-        const response = await requestOk(Global.http, {
-          method: 'GET',
-          url: `${Global.apiUrl}/api/v1/user`,
-          headers,
-        });
-        const envelope = parseEnvelope(response.body);
-        if (envelope.code === 'OK') {
-          const record = asUserRecord(envelope.data);
-          Global.userInfo = record;
+      const reply = await replyOf(
+        Global.http.request({ method: 'GET', url: `${Global.apiUrl}/api/v1/user`, headers }),
+      );
+      let answer = readSessionAnswer(reply);
+      if (Global.storedCookie !== cookie) {
+        // Signed in or out while the request was out: the answer is about a session gone.
+        answer = { kind: 'unreachable', reason: 'the stored session changed during the fetch' };
+      }
+      if (answer.kind === 'signedIn') {
+        const { record } = answer;
+        Global.userInfo = record;
+        try {
           analytics.registerSuperProperties({
             lmuser_id: analyticsValue(record.id),
             user_name: analyticsValue(record.name),
           });
-          await Global.addUserLog(headers.Cookie, textOf(record.id), textOf(record.name));
+        } catch (error) {
+          console.log(`getUserInfo: ${describeError(error)}`);
         }
-      } catch (error) {
-        console.log(`getUserInfo: ${describeError(error)}`);
+        await Global.addUserLog(headers.Cookie, textOf(record.id), textOf(record.name));
+      } else {
+        console.log(`getUserInfo: ${answer.reason}`);
       }
       Global.logManager
         .sendLogs()
         .catch((error: unknown) => console.log(`sendLogs: ${describeError(error)}`));
-      if (Global.userInfo !== null) return true;
-      await Global.setCookie('');
-      return false;
+      if (answer.kind === 'ended') await Global.setCookie('');
+      return answer.kind;
     } catch (error) {
       console.log(`getUserInfo: ${describeError(error)}`);
-      return false;
+      return 'unreachable';
     }
   }
 
@@ -291,13 +342,6 @@ export class Global {
     const { analytics, platform } = Global.services;
     initSensorsAnalytics(Global.envUrl, analytics, platform.console);
   }
-}
-
-function asUserRecord(data: unknown): UserRecord {
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) {
-    throw new Error('the user record is not an object');
-  }
-  return data as UserRecord;
 }
 
 function textOf(value: unknown): string {

@@ -1,26 +1,40 @@
-import { envelope } from '../../../test/fakes';
+import { envelope, type FakeAnswer, type FakePlatform } from '../../../test/fakes';
 import {
   BASE,
   SESSION_COOKIE,
+  USER,
   recordingSocket,
+  serveHappyServer,
   settle,
   startedGlobal,
 } from '../../../test/support';
 import type { AppLifecycleState } from '../../platform/ports';
+import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
+import { HttpTimeoutError } from '../net/http';
 import { Global } from './global';
 import { HANDOFF_OVERLAY_MS, _MirrorState, type MirrorFeatures } from './mirrorState';
 import { PageStatus } from './pageStatus';
 
+const USER_URL = `${BASE}/api/v1/user`;
+
+/** Waits until no promise callback is left to run (the fakes answer without timers). */
+const drained = () => new Promise((resolve) => setImmediate(resolve));
 const PORTRAIT = ['portraitUp', 'portraitDown'];
 const ALL = ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'];
 
 /** A started root state over fakes; `signedIn` restores a session first. */
 async function rootState(
-  options: { signedIn?: boolean; privacy?: boolean; features?: MirrorFeatures } = {},
+  options: {
+    signedIn?: boolean;
+    privacy?: boolean;
+    features?: MirrorFeatures;
+    server?: (fakes: FakePlatform) => void;
+  } = {},
 ) {
   const started = await startedGlobal({
     cookie: options.signedIn ? SESSION_COOKIE : undefined,
     privacy: options.privacy,
+    server: options.server,
   });
   const calls: string[] = [];
   const state = new _MirrorState({
@@ -51,6 +65,32 @@ describe('the first page', () => {
     expect(state.pendingEvents).toEqual([]);
     expect(calls).toEqual(['listenConnectivity']);
     expect(fakes.webSocket.channels).toEqual([]);
+  });
+
+  test('a cold start that could not reach the server: the waiting page and the messenger', async () => {
+    const { fakes, state, prefs } = await rootState({
+      signedIn: true,
+      server: (f) => {
+        serveHappyServer(f);
+        f.http.on('GET', USER_URL, new Error('network unreachable'));
+      },
+    });
+    expect(Global.userInfo).toBeNull();
+    expect(prefs.getString('cookie')).toBe(SESSION_COOKIE);
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    expect(fakes.webSocket.channels.map((c) => c.headers)).toEqual([{ Cookie: SESSION_COOKIE }]);
+  });
+
+  test('a root view mounted again after sign-out shows the login page', async () => {
+    const { fakes, state } = await rootState({ signedIn: true });
+    await state.signout();
+    state.dispose();
+    const channels = fakes.webSocket.channels.length;
+    const again = new _MirrorState();
+    again.initState();
+    await settle();
+    expect(again.pageStatus).toBe(PageStatus.login);
+    expect(fakes.webSocket.channels).toHaveLength(channels);
   });
 
   test('the WeChat app presence is asked once the bridge is registered', async () => {
@@ -176,15 +216,31 @@ describe('setStateStatus', () => {
   test('entering the waiting page clears the preview load state', async () => {
     const { state } = await rootState({ signedIn: true });
     state.setStateStatus(PageStatus.mirrorPreview);
-    state.previewLoad.loadPending = true;
-    state.previewLoad.loadRetryCount = 2;
+    const load = state.previewLoad;
+    for (const phase of ['loading', 'retrying', 'loading', 'retrying', 'loading'] as const) {
+      load.enter(phase);
+    }
     state.loadingMessage = '正在重试 (2/3)';
+    expect([load.loadPending, load.loadRetryCount]).toEqual([true, 2]);
     state.setStateStatus(PageStatus.mirrorUnstart);
-    expect([
-      state.previewLoad.loadPending,
-      state.previewLoad.loadRetryCount,
-      state.loadingMessage,
-    ]).toEqual([false, 0, null]);
+    expect([load.phase, load.loadPending, load.loadRetryCount, state.loadingMessage]).toEqual([
+      'idle',
+      false,
+      0,
+      null,
+    ]);
+  });
+
+  test('every way into the login page closes every dialog and sheet, each told once', async () => {
+    const { state } = await rootState({ signedIn: true });
+    state.setStateStatus(PageStatus.mirrorPreview);
+    const closed: string[] = [];
+    state.navigatorKey.push({ kind: 'canvasMenu', onClosed: () => closed.push('canvasMenu') });
+    DialogManager.instance.showWebViewCrashDialog(state.navigatorKey, () => {});
+    state.setStateStatus(PageStatus.login);
+    expect(state.navigatorKey.entries).toEqual([]);
+    expect(closed).toEqual(['canvasMenu']);
+    expect(DialogManager.instance.isWebViewCrashDialogShowing).toBe(false);
   });
 
   test('a change to the current page notifies nobody', async () => {
@@ -250,20 +306,14 @@ describe('system back', () => {
 });
 
 describe('app lifecycle', () => {
-  async function resumedOn(
-    page: PageStatus,
-    userAnswer: Parameters<typeof envelope> | 'offline' | 401,
-  ) {
+  async function resumedOn(page: PageStatus, userAnswer: FakeAnswer) {
     const started = await rootState({ signedIn: true });
     const { fakes, state } = started;
     state.setStateStatus(page);
     const heartbeats: string[] = [];
     state.socket = recordingSocket(heartbeats);
-    const userUrl = `${BASE}/api/v1/user`;
-    if (userAnswer === 'offline') fakes.http.on('GET', userUrl, new Error('offline'));
-    else if (userAnswer === 401)
-      fakes.http.on('GET', userUrl, { status: 401, headers: {}, body: '' });
-    const userRequests = fakes.http.requestsTo(userUrl).length;
+    fakes.http.on('GET', USER_URL, userAnswer);
+    const userRequests = fakes.http.requestsTo(USER_URL).length;
     fakes.system.emitLifecycle('resumed');
     const heartbeatBeforeCheck = [...heartbeats];
     await settle();
@@ -271,14 +321,14 @@ describe('app lifecycle', () => {
       ...started,
       heartbeats,
       heartbeatBeforeCheck,
-      sessionChecks: fakes.http.requestsTo(userUrl).length - userRequests,
+      sessionChecks: fakes.http.requestsTo(USER_URL).length - userRequests,
     };
   }
 
   test('resumed with an expired session: heartbeat at once, then the login page; the cookie stays', async () => {
     const { state, prefs, heartbeatBeforeCheck, sessionChecks } = await resumedOn(
       PageStatus.mirrorUnstart,
-      401,
+      { status: 401, headers: {}, body: '' },
     );
     expect(heartbeatBeforeCheck).toEqual(['sentHeart']);
     expect(sessionChecks).toBe(1);
@@ -287,13 +337,47 @@ describe('app lifecycle', () => {
     expect(state.pendingEvents.map(([event]) => event)).toContain('app_weakup');
   });
 
+  test.each<[string, PageStatus, FakeAnswer]>([
+    ['403', PageStatus.login, { status: 403, headers: {}, body: '' }],
+    ['200 with an expired "code"', PageStatus.login, envelope('EXPIRED', null)],
+    ['503', PageStatus.mirrorPreview, { status: 503, headers: {}, body: '' }],
+    ['500', PageStatus.mirrorPreview, envelope('INTERNAL', null, 500)],
+    [
+      'a time-out',
+      PageStatus.mirrorPreview,
+      new HttpTimeoutError({ method: 'GET', url: USER_URL }, 30_000),
+    ],
+  ])('resumed on the preview, answered %s: the page is %s', async (_why, page, answer) => {
+    const { state } = await resumedOn(PageStatus.mirrorPreview, answer);
+    expect(state.pageStatus).toBe(page);
+  });
+
+  test('resumed with an expired session under two error dialogs: the login page, no dialog left', async () => {
+    const started = await rootState({ signedIn: true });
+    const { fakes, state } = started;
+    state.setStateStatus(PageStatus.mirrorPreview);
+    const dialogs = DialogManager.instance;
+    dialogs.showNetworkErrorDialog(state.navigatorKey, () => {}, {
+      errorType: NetworkErrorType.resourceLoadFailure,
+    });
+    dialogs.showWebViewCrashDialog(state.navigatorKey, () => {});
+    fakes.http.on('GET', USER_URL, { status: 401, headers: {}, body: '' });
+    fakes.system.emitLifecycle('resumed');
+    await settle();
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(state.navigatorKey.entries).toEqual([]);
+  });
+
   test('resumed offline keeps the page', async () => {
-    const { state } = await resumedOn(PageStatus.mirrorPreview, 'offline');
+    const { state } = await resumedOn(PageStatus.mirrorPreview, new Error('offline'));
     expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
   });
 
   test('resumed on the login page: no check, no heartbeat, but app_weakup', async () => {
-    const { state, heartbeats, sessionChecks } = await resumedOn(PageStatus.login, 'offline');
+    const { state, heartbeats, sessionChecks } = await resumedOn(
+      PageStatus.login,
+      new Error('offline'),
+    );
     expect(sessionChecks).toBe(0);
     expect(heartbeats).toEqual([]);
     expect(state.pendingEvents.at(-1)).toEqual(['app_weakup', null]);
@@ -312,18 +396,106 @@ describe('app lifecycle', () => {
   });
 });
 
+describe('a session kept while the server could not be reached', () => {
+  /** A cold start that got no answer: the session kept, no record, the waiting page. */
+  async function keptWithoutRecord() {
+    let userAnswer: FakeAnswer = new Error('network unreachable');
+    const started = await rootState({
+      signedIn: true,
+      server: (f) => {
+        serveHappyServer(f);
+        f.http.on('GET', USER_URL, () => userAnswer);
+      },
+    });
+    const answerWith = (answer: FakeAnswer) => (userAnswer = answer);
+    const fetches = () => started.fakes.http.requestsTo(USER_URL).length;
+    return { ...started, answerWith, fetches };
+  }
+
+  test('once the server answers, the record is fetched and the screens are told', async () => {
+    const { state, answerWith, fetches } = await keptWithoutRecord();
+    answerWith(envelope('OK', USER));
+    const changes = jest.fn();
+    state.subscribe(changes);
+    const before = fetches();
+    state.sessionCheckDue();
+    state.sessionCheckDue();
+    await drained();
+    expect(fetches() - before).toBe(1);
+    expect(Global.userInfo).toEqual(USER);
+    expect(changes).toHaveBeenCalled();
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    state.sessionCheckDue();
+    await drained();
+    expect(fetches() - before).toBe(1);
+  });
+
+  test.each<[string, PageStatus, FakeAnswer, string]>([
+    ['401', PageStatus.login, { status: 401, headers: {}, body: '' }, ''],
+    ['200 with an expired "code"', PageStatus.login, envelope('EXPIRED', null), ''],
+    ['503', PageStatus.mirrorUnstart, { status: 503, headers: {}, body: '' }, SESSION_COOKIE],
+    ['no network', PageStatus.mirrorUnstart, new Error('offline'), SESSION_COOKIE],
+  ])('a due check answered %s: the page is %s', async (_why, page, answer, cookie) => {
+    const { state, prefs, answerWith } = await keptWithoutRecord();
+    answerWith(answer);
+    state.sessionCheckDue();
+    await drained();
+    expect(state.pageStatus).toBe(page);
+    expect(prefs.getString('cookie')).toBe(cookie);
+    expect(Global.userInfo).toBeNull();
+  });
+
+  test('signed in or signed out, nothing is fetched', async () => {
+    const { fakes, state } = await rootState({ signedIn: true });
+    const before = fakes.http.requestsTo(USER_URL).length;
+    state.sessionCheckDue();
+    await state.signout();
+    state.sessionCheckDue();
+    await drained();
+    expect(fakes.http.requestsTo(USER_URL)).toHaveLength(before);
+  });
+
+  test.each<[string, FakeAnswer, PageStatus, boolean]>([
+    ['the record', envelope('OK', USER), PageStatus.mirrorUnstart, true],
+    ['401', { status: 401, headers: {}, body: '' }, PageStatus.login, false],
+    ['503', { status: 503, headers: {}, body: '' }, PageStatus.mirrorUnstart, false],
+  ])(
+    'resumed, answered %s: one request serves check and record',
+    async (_why, answer, page, hasRecord) => {
+      const { fakes, state, answerWith, fetches } = await keptWithoutRecord();
+      answerWith(answer);
+      const before = fetches();
+      fakes.system.emitLifecycle('resumed');
+      await drained();
+      expect(fetches() - before).toBe(1);
+      expect(state.pageStatus).toBe(page);
+      expect(Global.userInfo !== null).toBe(hasRecord);
+    },
+  );
+
+  test('a frame arriving during the resume check makes no second request', async () => {
+    const { fakes, state, answerWith, fetches } = await keptWithoutRecord();
+    answerWith(envelope('OK', USER));
+    const before = fetches();
+    fakes.system.emitLifecycle('resumed');
+    state.sessionCheckDue();
+    await drained();
+    expect(fetches() - before).toBe(1);
+    expect(Global.userInfo).toEqual(USER);
+  });
+});
+
 describe('dispose', () => {
   test('stops the spinner, the watch, the load time-out, shows the bars and stops listening', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {
       const { fakes, state, calls } = await rootState({ signedIn: true });
       const timedOut = jest.fn();
-      state.previewLoad.loadTimeoutTimer = setTimeout(() => timedOut(), 30_000);
+      state.previewLoad.armLoadTimeout(timedOut, 30_000);
       state.build();
       state.dispose();
       jest.advanceTimersByTime(60_000);
       expect(timedOut).not.toHaveBeenCalled();
-      expect(state.previewLoad.loadTimeoutTimer).toBeNull();
       expect(state._repeatController?.running).toBe(false);
       expect(calls.at(-1)).toBe('cancelListenConnectivity');
       expect(fakes.system.calls.at(-1)).toEqual({ op: 'barsVisible', visible: true });

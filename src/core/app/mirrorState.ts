@@ -13,14 +13,17 @@ import { describeError } from '../errors';
 import { Observable } from '../observable';
 import type { FramePayload } from '../preview/frame';
 import { PreviewLoadState } from '../preview/loadState';
-import { PreviewLoadSupervisor } from '../preview/supervision';
+import { PreviewLoadSupervisor, type PreviewLoadHost } from '../preview/supervision';
 import { buildWebViewOptions, type WebViewOptions } from '../preview/webViewOptions';
-import { MessengerEvents } from '../messenger/messengerEvents';
-import { postMessageScript } from '../preview/bridge';
-import { getCookie, isLogout, signout } from '../session/sessionActions';
+import { MessengerEvents, type MessengerHost } from '../messenger/messengerEvents';
+import { emitToPreviewPage, type PreviewPostHost } from '../preview/bridge';
+import type { PageBridgeHost } from '../preview/pageBridge';
+import type { PreviewScreenHost } from '../preview/previewScreen';
+import { getCookie, isLogout, signout, type SessionHost } from '../session/sessionActions';
 import { startAnalytics } from '../telemetry/analyticsStart';
 import { EventTracker, type PendingEvent } from '../telemetry/tracker';
 import { Autoupdate, Global, PrefKey } from './global';
+import type { DeviceOrientation } from './orientation';
 import { PageStatus } from './pageStatus';
 import { RepeatController } from './repeatController';
 
@@ -37,7 +40,7 @@ const ANY_ORIENTATION: readonly Orientation[] = [
 /** The login hand-off overlay stays this long after the waiting screen appears. */
 export const HANDOFF_OVERLAY_MS = 500;
 
-export type DeviceOrientation = 'portrait' | 'landscape';
+export type { DeviceOrientation } from './orientation';
 
 /** What the root state needs of the messenger it holds (a `WebSocketUtility`). */
 export interface MessengerSocket {
@@ -65,7 +68,16 @@ type Timer = ReturnType<typeof setTimeout>;
  * page is a field, not a route: `setStateStatus` is its only writer, and it
  * applies the orientation rules and the entry actions of each page.
  */
-export class _MirrorState extends Observable {
+export class _MirrorState
+  extends Observable
+  implements
+    MessengerHost,
+    PreviewLoadHost,
+    PageBridgeHost,
+    PreviewScreenHost,
+    PreviewPostHost,
+    SessionHost
+{
   previewWebController: WebViewController | null = null;
   loginWebController: WebViewController | null = null;
   overlayHidden = false;
@@ -200,9 +212,10 @@ export class _MirrorState extends Observable {
     this.scaffoldMessengerKey.removeCurrent();
   }
 
-  /** The first page: the waiting page with the messenger when a user record was restored. */
+  /** The first page: the waiting page with the messenger while a session is stored. */
   checkCurrentStatus(): void {
-    if (Global.userInfo === null) {
+    // A session kept while the server could not be reached counts: its record follows.
+    if (Global.sessionPhase === 'signedOut') {
       this.setStateStatus(PageStatus.login);
     } else {
       this.setStateStatus(PageStatus.mirrorUnstart);
@@ -219,22 +232,22 @@ export class _MirrorState extends Observable {
     if (target === PageStatus.mirrorPreview) {
       this.detach('orientation', system.setOrientations(ANY_ORIENTATION));
     } else if (current === PageStatus.mirrorPreview) {
-      // Out of the preview other than back to the waiting page (a sign-out, say): a late
-      // time-out must not reload a discarded page or raise a dialog over the next page.
-      if (target !== PageStatus.mirrorUnstart) this.previewLoadSupervisor.cancelAll();
+      // A pending check or time-out must not judge a discarded page or raise a dialog over the next.
+      this.previewLoadSupervisor.onPreviewLeft(target);
       this.detach('orientation', system.setOrientations(PORTRAIT));
       Global.services.analytics.registerSuperProperties({ screen_orientation: 'portrait' });
     }
     if (target === PageStatus.mirrorUnstart) {
       this.track('screen_view', { action_position: 'mirror_emptypage' });
       this.setState(() => {
-        this.previewLoad.loadPending = false;
-        this.previewLoad.loadRetryCount = 0;
+        this.previewLoad.enter('idle');
         this.loadingMessage = null;
       });
       this._waitingScreenBuilt = false;
     } else if (target === PageStatus.login) {
       this.track('screen_view', { action_position: 'mirror_loginpage' });
+      // Whatever led here, nothing of the signed-in app stays over the login page.
+      DialogManager.dismissAllDialogs(this.navigatorKey);
     }
     this.setState(() => {
       this._pageStatus = target;
@@ -290,12 +303,18 @@ export class _MirrorState extends Observable {
   didChangeAppLifecycleState(lifecycle: AppLifecycleState): void {
     if (lifecycle === 'resumed') {
       if (this._pageStatus !== PageStatus.login) {
-        this.detach(
-          'isLogout',
-          this.isLogout().then((ended) => {
-            if (ended) this.setStateStatus(PageStatus.login);
-          }),
-        );
+        const phase = Global.sessionPhase;
+        if (phase === 'recordDue' || phase === 'checking') {
+          // The record fetch is the session check too.
+          this.sessionCheckDue();
+        } else {
+          this.detach(
+            'isLogout',
+            this.isLogout().then((ended) => {
+              if (ended) this.setStateStatus(PageStatus.login);
+            }),
+          );
+        }
         this.socket?.sentHeart();
       }
       this.track('app_weakup');
@@ -317,6 +336,21 @@ export class _MirrorState extends Observable {
   /** Callers do not wait; a failure of the server call only reaches the console. */
   signout(): Promise<void> {
     return signout(this);
+  }
+
+  /**
+   * The server answered something: fetch the record of a session kept without
+   * one. One fetch at a time; a definite end leads to the login page.
+   */
+  sessionCheckDue(): void {
+    if (Global.sessionPhase !== 'recordDue') return;
+    this.detach(
+      'sessionCheckDue',
+      Global.checkSession().then((answer) => {
+        if (answer === 'signedIn') this.setState();
+        else if (answer === 'ended') this.setStateStatus(PageStatus.login);
+      }),
+    );
   }
 
   wssInit(): void {
@@ -350,10 +384,7 @@ export class _MirrorState extends Observable {
 
   /** Posts one message into the preview page; dropped when no preview page is there. */
   _emitToJS(type: string, data: unknown): void {
-    const script = postMessageScript(type, data);
-    const controller = this.previewWebController;
-    if (controller === null) return;
-    this.detach('_emitToJS', controller.evaluateJavascript(script));
+    emitToPreviewPage(this, type, data);
   }
 
   // ------------------------------------------------------------ analytics

@@ -3,26 +3,45 @@ import { isErrorDialogRoute, RouteStack, type ErrorDialogRoute } from './routeSt
 
 beforeEach(() => DialogManager.reset());
 
-test.each([
-  ['no dialog open: the navigator is not popped', false, false, ['userMenu']],
-  ['the network error dialog open: it is closed', true, false, ['userMenu']],
-  ['both open: one pop closes the top one', true, true, ['userMenu', 'networkError']],
-])('%s, and both flags are cleared', (_why, network, crash, remaining) => {
-  const navigator = new RouteStack();
-  navigator.push({ kind: 'userMenu' });
-  if (network) navigator.push({ kind: 'networkError' });
-  if (crash) navigator.push({ kind: 'webViewCrash' });
-  const manager = DialogManager.instance;
-  manager.isNetworkErrorDialogShowing = network;
-  manager.isWebViewCrashDialogShowing = crash;
+describe('dismissAllDialogs closes every route above the page', () => {
+  test.each([
+    ['nothing open: nothing happens', [], false, false],
+    ['a sheet alone: it closes too', ['userMenu'], false, false],
+    [
+      'the network error dialog over a sheet: both close',
+      ['userMenu', 'networkError'],
+      true,
+      false,
+    ],
+    [
+      'both error dialogs over a sheet: all three close',
+      ['userMenu', 'networkError', 'webViewCrash'],
+      true,
+      true,
+    ],
+  ])('%s, each told once, and both flags are cleared', (_why, kinds, network, crash) => {
+    const navigator = new RouteStack();
+    const closed: string[] = [];
+    for (const kind of kinds) navigator.push({ kind, onClosed: () => closed.push(kind) });
+    const manager = DialogManager.instance;
+    manager.isNetworkErrorDialogShowing = network;
+    manager.isWebViewCrashDialogShowing = crash;
 
-  DialogManager.dismissAllDialogs(navigator);
+    DialogManager.dismissAllDialogs(navigator);
 
-  expect(navigator.entries.map((r) => r.kind)).toEqual(remaining);
-  expect([manager.isNetworkErrorDialogShowing, manager.isWebViewCrashDialogShowing]).toEqual([
-    false,
-    false,
-  ]);
+    expect(navigator.entries).toEqual([]);
+    expect(closed).toEqual([...kinds].reverse());
+    expect([manager.isNetworkErrorDialogShowing, manager.isWebViewCrashDialogShowing]).toEqual([
+      false,
+      false,
+    ]);
+  });
+
+  test('without a navigator only the flags are cleared', () => {
+    DialogManager.instance.isWebViewCrashDialogShowing = true;
+    DialogManager.dismissAllDialogs(null);
+    expect(DialogManager.instance.isWebViewCrashDialogShowing).toBe(false);
+  });
 });
 
 test('a closed route tells its owner once', () => {
@@ -129,13 +148,17 @@ describe('the error dialogs', () => {
     expect(flags()).toEqual([true, true]);
   });
 
-  test('both open, dismissAll closes the top one and clears both flags', () => {
-    shows.timeout(() => {});
+  test('a resource failure, then a crash: dismissAll leaves no dialog, and each can show again', () => {
+    shows.resourceLoadFailure(() => {});
     shows.crash(() => {});
     DialogManager.dismissAllDialogs(navigator);
-    expect(topDialog().title).toBe('网络异常');
-    expect(navigator.entries).toHaveLength(2);
+    expect(navigator.entries).toEqual([]);
+    expect(log).toEqual(['sheet closed']);
     expect(flags()).toEqual([false, false]);
+    shows.timeout(() => {});
+    shows.crash(() => {});
+    expect(flags()).toEqual([true, true]);
+    expect(navigator.entries).toHaveLength(2);
   });
 
   test('"取消" clears the flag, closes the dialog and drops focus after the frame', () => {

@@ -61,11 +61,13 @@ export class DialogManager {
     DialogManager._instance = dependencies ? new DialogManager(dependencies) : undefined;
   }
 
-  /** Closes the open error dialog (one pop, also when both are open) and clears both flags. */
+  /**
+   * Closes every dialog and sheet above the page, and clears both flags. One pop
+   * would leave the lower of two open dialogs behind.
+   */
   static dismissAllDialogs(navigator: RouteStack | null): void {
     const manager = DialogManager.instance;
-    const anyOpen = manager.isNetworkErrorDialogShowing || manager.isWebViewCrashDialogShowing;
-    if (navigator && anyOpen) navigator.pop();
+    navigator?.popAll();
     manager.isNetworkErrorDialogShowing = false;
     manager.isWebViewCrashDialogShowing = false;
   }

@@ -51,6 +51,17 @@ export class RouteStack extends Observable {
     this.notify();
   }
 
+  /**
+   * Removes every route, top first, each owner told once. A route pushed by an
+   * owner while it is told stays.
+   */
+  popAll(): void {
+    const closing = this.routes.splice(0).reverse();
+    if (closing.length === 0) return;
+    this.notify();
+    for (const route of closing) route.onClosed?.();
+  }
+
   /** Removes the top route; false when there was none. */
   pop(): boolean {
     const route = this.routes.pop();

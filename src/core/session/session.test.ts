@@ -9,10 +9,12 @@ import {
   startedGlobal,
 } from '../../../test/support';
 import { Global } from '../app/global';
-import { _MirrorState } from '../app/mirrorState';
 import { PageStatus } from '../app/pageStatus';
-import { DialogManager } from '../dialogs/dialogManager';
+import type { HttpResponse } from '../../platform/ports';
+import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
+import { RouteStack } from '../dialogs/routeStack';
 import { sessionDigest } from './cookie';
+import { isLogout, signout, type SessionHost } from './sessionActions';
 
 const userUrl = `${BASE}/api/v1/user`;
 
@@ -80,17 +82,62 @@ describe('Global.getUserInfo', () => {
 
   test.each([
     ['status 401', { status: 401, headers: {}, body: '{"code":"UNAUTHORIZED"}' }],
+    ['status 403', { status: 403, headers: {}, body: '' }],
     ['200 with "code" other than "OK"', envelope('EXPIRED', null)],
-    ['a body that is not JSON', { status: 200, headers: {}, body: 'oops' }],
-    ['"data" that is not a record', envelope('OK', 'a text')],
-    ['no network', new Error('offline')],
-  ])('%s: false, and the stored cookie becomes ""', async (_why, answer) => {
+  ])('%s ends the session: false, and the stored cookie becomes ""', async (_why, answer) => {
     const { fakes, prefs } = await startedGlobal({ cookie: SESSION_COOKIE });
     fakes.http.on('GET', userUrl, answer);
     await expect(Global.getUserInfo()).resolves.toBe(false);
     expect(Global.userInfo).toBeNull();
     expect(prefs.getString('cookie')).toBe('');
     expect(fakes.analytics.superProperties.has('lmuser_id')).toBe(false);
+    expect(fakes.analytics.superProperties.has('session_id')).toBe(false);
+  });
+
+  test.each([
+    ['no network', new Error('offline')],
+    ['status 503', { status: 503, headers: {}, body: '' }],
+    ['status 500', envelope('INTERNAL', null, 500)],
+    ['a body that is not JSON', { status: 200, headers: {}, body: 'oops' }],
+    ['"data" that is not a record', envelope('OK', 'a text')],
+  ])(
+    '%s says nothing of the session: false, no record, the cookie is kept',
+    async (_why, answer) => {
+      const { fakes, prefs } = await startedGlobal({ cookie: SESSION_COOKIE });
+      fakes.http.on('GET', userUrl, answer);
+      await expect(Global.getUserInfo()).resolves.toBe(false);
+      expect(Global.userInfo).toBeNull();
+      expect(prefs.getString('cookie')).toBe(SESSION_COOKIE);
+      expect(fakes.analytics.superProperties.get('session_id')).toBe(sessionDigest(SESSION_ID));
+      expect(fakes.console.text).toContain('getUserInfo: ');
+    },
+  );
+
+  test('a new sign-in during an old check is not undone by its rejection', async () => {
+    const { fakes, prefs } = await startedGlobal({ cookie: SESSION_COOKIE });
+    let answerOld: (answer: HttpResponse) => void = () => {};
+    const newCookie = `gfsessionid=${'1'.repeat(36)}`;
+    fakes.http.on('GET', userUrl, (request) =>
+      request.headers?.Cookie === newCookie
+        ? envelope('OK', USER)
+        : new Promise<HttpResponse>((resolve) => (answerOld = resolve)),
+    );
+    const oldCheck = Global.getUserInfo();
+    await settle();
+    await Global.setCookie(newCookie);
+    await expect(Global.getUserInfo()).resolves.toBe(true);
+    answerOld({ status: 401, headers: {}, body: '' });
+    await expect(oldCheck).resolves.toBe(false);
+    expect(prefs.getString('cookie')).toBe(newCookie);
+    expect(Global.userInfo).toEqual(USER);
+  });
+
+  test('two fetches at once for the same session make one request', async () => {
+    const { fakes } = await startedGlobal({ cookie: SESSION_COOKIE });
+    const before = fakes.http.requestsTo(userUrl).length;
+    const results = await Promise.all([Global.getUserInfo(), Global.getUserInfo()]);
+    expect(results).toEqual([true, true]);
+    expect(fakes.http.requestsTo(userUrl).length - before).toBe(1);
   });
 
   test('the first log record still goes out when the fetch fails', async () => {
@@ -108,21 +155,29 @@ describe('Global.getUserInfo', () => {
     fakes.device.id = new Error('no id');
     await Global.setCookie(SESSION_COOKIE);
     await expect(Global.getUserInfo()).resolves.toBe(true);
-    expect(Global.logManager.logBuffer.at(-1)).toMatchObject({ deviceID: '', userId: USER.id });
+    await new Promise((resolve) => setImmediate(resolve));
+    const upload = fakes.http.requestsTo(`${BASE}/logs`).at(-1);
+    expect(JSON.parse(upload!.body!)).toContainEqual(
+      expect.objectContaining({ deviceID: '', userId: USER.id }),
+    );
   });
 });
 
 describe('isLogout', () => {
   test.each([
-    ['200', envelope('OK', USER), false],
-    ['401', { status: 401, headers: {}, body: '' }, true],
-    ['500', { status: 500, headers: {}, body: '' }, true],
-    ['no network', new Error('offline'), false],
-  ])('answered %s: %s', async (_why, answer, ended) => {
+    ['200 "OK"', false, envelope('OK', USER)],
+    ['200 with "code" other than "OK"', true, envelope('EXPIRED', null)],
+    ['200 with a body that is not JSON', false, { status: 200, headers: {}, body: '<html>' }],
+    ['401', true, { status: 401, headers: {}, body: '' }],
+    ['403', true, { status: 403, headers: {}, body: '' }],
+    ['404', false, { status: 404, headers: {}, body: '' }],
+    ['500', false, { status: 500, headers: {}, body: '' }],
+    ['503', false, { status: 503, headers: {}, body: '' }],
+    ['no network', false, new Error('offline')],
+  ])('answered %s: ended %s', async (_why, ended, answer) => {
     const { fakes } = await startedGlobal({ cookie: SESSION_COOKIE });
     fakes.http.on('GET', userUrl, answer);
-    const state = new _MirrorState();
-    await expect(state.isLogout()).resolves.toBe(ended);
+    await expect(isLogout()).resolves.toBe(ended);
     expect(fakes.http.requestsTo(userUrl).at(-1)?.headers).toEqual({
       Cookie: SESSION_COOKIE,
       'Content-Type': 'application/json',
@@ -131,30 +186,34 @@ describe('isLogout', () => {
 });
 
 describe('signout', () => {
+  /** A signed-in session and a host that writes down what sign-out asks of it. */
   async function signedIn() {
     const started = await startedGlobal({ cookie: SESSION_COOKIE, privacy: false });
-    const state = new _MirrorState();
-    state.checkCurrentStatus();
     const order: string[] = [];
-    state.socket = recordingSocket(order);
     const { cookies } = started.fakes;
-    const deleteAll = cookies.deleteAll.bind(cookies);
-    cookies.deleteAll = async () => {
-      order.push('deleteCookies');
-      await deleteAll();
-    };
-    state.subscribe(() => order.push(`page:${state.pageStatus}`));
+    const host = {
+      navigatorKey: new RouteStack(),
+      cookieManager: {
+        deleteAll: async () => {
+          order.push('deleteCookies');
+          await cookies.deleteAll();
+        },
+      },
+      socket: recordingSocket(order),
+      track: (event: string) => order.push(`track:${event}`),
+      setStateStatus: (page: PageStatus) => order.push(`page:${page}`),
+    } satisfies SessionHost;
     await cookies.set(BASE, { name: 'gfsessionid', value: SESSION_ID });
-    return { ...started, state, order };
+    return { ...started, host, order };
   }
 
   test('tells the server, then clears everything in order', async () => {
-    const { fakes, prefs, state, order } = await signedIn();
+    const { fakes, prefs, host, order } = await signedIn();
     DialogManager.instance.isNetworkErrorDialogShowing = true;
-    state.navigatorKey.push({ kind: 'networkError', onClosed: () => order.push('dialogClosed') });
+    host.navigatorKey.push({ kind: 'networkError', onClosed: () => order.push('dialogClosed') });
     Global.showPrivacy = 1;
 
-    await state.signout();
+    await signout(host);
 
     const request = fakes.http.requestsTo(`${BASE}/api/v1/signout`)[0];
     expect(request).toMatchObject({
@@ -162,14 +221,13 @@ describe('signout', () => {
       headers: { 'Content-Type': 'application/json', Cookie: SESSION_COOKIE },
       body: '{"deviceID":"a1b2c3d4e5f6"}',
     });
-    expect(order.filter((step) => step !== 'page:mirrorUnstart')).toEqual([
+    expect(order).toEqual([
+      'track:user_logout',
       'dialogClosed',
       'deleteCookies',
       'page:login',
       'destroySocket',
     ]);
-    expect(state.pendingEvents.map(([event]) => event)).toContain('user_logout');
-    expect(state.pageStatus).toBe(PageStatus.login);
     expect(prefs.getString('cookie')).toBe('');
     expect(fakes.cookies.cookies.size).toBe(0);
     expect(DialogManager.instance.isNetworkErrorDialogShowing).toBe(false);
@@ -177,35 +235,53 @@ describe('signout', () => {
   });
 
   test('without network still lands on the login page, cleared, and raises the failure after', async () => {
-    const { fakes, prefs, state, order } = await signedIn();
+    const { fakes, prefs, host, order } = await signedIn();
     fakes.http.offline();
-    await expect(state.signout()).rejects.toThrow(/network unreachable/);
-    expect(state.pageStatus).toBe(PageStatus.login);
+    await expect(signout(host)).rejects.toThrow(/network unreachable/);
+    expect(order).toContain('page:login');
     expect(prefs.getString('cookie')).toBe('');
     expect(fakes.cookies.cookies.size).toBe(0);
     expect(order).toContain('destroySocket');
   });
 
   test('a cookie store that fails still lets the user reach the login page', async () => {
-    const { fakes, state, order } = await signedIn();
+    const { fakes, host, order } = await signedIn();
     fakes.cookies.failDeleteAll = new Error('store locked');
-    await state.signout();
-    expect(state.pageStatus).toBe(PageStatus.login);
+    await signout(host);
+    expect(order).toContain('page:login');
     expect(order).toContain('destroySocket');
     expect(fakes.console.text).toContain('store locked');
   });
 
-  test('with no dialog open the navigator is not popped', async () => {
-    const { state } = await signedIn();
+  test('a sheet left open is closed once, so nothing covers the login page', async () => {
+    const { host } = await signedIn();
     const closed = jest.fn();
-    state.navigatorKey.push({ kind: 'userMenu', onClosed: closed });
-    await state.signout();
-    expect(closed).not.toHaveBeenCalled();
+    host.navigatorKey.push({ kind: 'userMenu', onClosed: closed });
+    await signout(host);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(host.navigatorKey.entries).toEqual([]);
+  });
+
+  test('two error dialogs open (a resource failure, then a crash): none is left over the login page', async () => {
+    const { host, order } = await signedIn();
+    const backHome = jest.fn();
+    const dialogs = DialogManager.instance;
+    dialogs.showNetworkErrorDialog(host.navigatorKey, backHome, {
+      errorType: NetworkErrorType.resourceLoadFailure,
+    });
+    dialogs.showWebViewCrashDialog(host.navigatorKey, backHome);
+    await signout(host);
+    expect(order).toContain('page:login');
+    expect(host.navigatorKey.entries).toEqual([]);
+    expect([dialogs.isNetworkErrorDialogShowing, dialogs.isWebViewCrashDialogShowing]).toEqual([
+      false,
+      false,
+    ]);
   });
 
   test('the next sign-in replaces the record; sign-out alone keeps it', async () => {
-    const { state } = await signedIn();
-    await state.signout();
+    const { host } = await signedIn();
+    await signout(host);
     expect(Global.userInfo).toEqual(USER);
   });
 });

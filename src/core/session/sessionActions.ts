@@ -1,29 +1,42 @@
-import { Global, PrefKey } from '../app/global';
+import type { AnalyticsProperties, CookieStore } from '../../platform/ports';
+import { Global } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
 import { DialogManager } from '../dialogs/dialogManager';
+import type { RouteStack } from '../dialogs/routeStack';
 import { describeError } from '../errors';
 import { JSON_HEADERS } from '../net/http';
 import { Util } from '../telemetry/deviceId';
-import type { _MirrorState } from '../app/mirrorState';
+import { readSessionAnswer, replyOf } from './sessionCheck';
+
+/** What sign-out needs of the root state. */
+export interface SessionHost {
+  readonly navigatorKey: RouteStack;
+  readonly cookieManager: Pick<CookieStore, 'deleteAll'>;
+  readonly socket: { destroySocket(): void } | null;
+  track(event: string, properties?: AnalyticsProperties | null): void;
+  setStateStatus(target: PageStatus): void;
+}
 
 /** The stored session cookie string; "" when signed out. */
 export function getCookie(): string {
-  return Global._prefs.getString(PrefKey.cookie) ?? '';
+  return Global.storedCookie;
 }
 
 /**
- * Whether the server rejects the stored session. Every status is an answer
- * here; an unreachable server counts as still signed in, so going offline
+ * Whether the server rejects the stored session. Only its own word counts:
+ * no answer or a server error leaves the session standing, so going offline
  * never changes the page.
  */
 export async function isLogout(): Promise<boolean> {
   try {
-    const response = await Global.http.request({
-      method: 'GET',
-      url: `${Global.envUrl}/api/v1/user`,
-      headers: { Cookie: getCookie(), 'Content-Type': 'application/json' },
-    });
-    return response.status !== 200;
+    const reply = await replyOf(
+      Global.http.request({
+        method: 'GET',
+        url: `${Global.envUrl}/api/v1/user`,
+        headers: { Cookie: getCookie(), 'Content-Type': 'application/json' },
+      }),
+    );
+    return readSessionAnswer(reply).kind === 'ended';
   } catch {
     return false;
   }
@@ -33,9 +46,9 @@ export async function isLogout(): Promise<boolean> {
  * Signs out: tells the server, then clears everything local whether or not
  * the server heard it. The server call's failure is raised after the clean-up.
  */
-export async function signout(state: _MirrorState): Promise<void> {
+export async function signout(host: SessionHost): Promise<void> {
   const { platform } = Global.services;
-  state.track('user_logout');
+  host.track('user_logout');
   try {
     const deviceID = (await Util.getDeviceUUId()).replace(/-/g, '');
     await Global.http.request({
@@ -45,18 +58,18 @@ export async function signout(state: _MirrorState): Promise<void> {
       body: JSON.stringify({ deviceID }),
     });
   } finally {
-    DialogManager.dismissAllDialogs(state.navigatorKey);
+    DialogManager.dismissAllDialogs(host.navigatorKey);
     Global.setCookie('').catch((error: unknown) =>
       platform.console.log(`signout: ${describeError(error)}`),
     );
     try {
-      await state.cookieManager.deleteAll();
+      await host.cookieManager.deleteAll();
     } catch (error) {
       // The user must still reach the login page.
       platform.console.log(`signout: ${describeError(error)}`);
     }
-    state.setStateStatus(PageStatus.login);
-    state.socket?.destroySocket();
+    host.setStateStatus(PageStatus.login);
+    host.socket?.destroySocket();
     Global.showPrivacy = Global.privacyFlag();
   }
 }
