@@ -1,7 +1,8 @@
 /**
  * Cost of the messenger codec on ~1 MiB frames, against the platform work it cannot avoid:
  * decoding is compared with TextDecoder.decode + JSON.parse of the same payload, encoding with
- * TextEncoder.encode of the same text. Exits with status 1 when either ratio exceeds the limit.
+ * TextEncoder.encode of the same text. Exits with status 1 when any case's ratio exceeds the
+ * limit.
  *
  *   npx tsx bench/codec.bench.ts
  */
@@ -9,9 +10,15 @@ import { decodeMessage, encodeInboundFrame, encodeMessage } from '../src/core/me
 
 const RATIO_LIMIT = 1.1;
 const PAYLOAD_BYTES = 1024 * 1024;
-const WARM_UP_ITERATIONS = 40;
-const ITERATIONS_PER_ROUND = 40;
-const ROUNDS = 12;
+/** Each timed sample repeats the call until it lasts about this long. */
+const SAMPLE_MS = 8;
+const WARM_UP_MS = 400;
+/** Pairs are added until the median's 95% interval is this narrow on either side, ... */
+const TARGET_HALF_WIDTH = 0.02;
+const FIRST_PAIRS = 101;
+const MORE_PAIRS = 50;
+/** ... or until this many; odd, so that the median is one measured pair. */
+const MAX_PAIRS = 1001;
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
@@ -54,58 +61,107 @@ function buildValue(mixed: boolean): Entry[] {
   return entries;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function millisecondsPerCall(run: () => unknown, iterations: number): number {
+/** Milliseconds per call over `calls` calls. */
+function timeCalls(run: () => unknown, calls: number): number {
   const start = process.hrtime.bigint();
-  for (let i = 0; i < iterations; i++) run();
-  return Number(process.hrtime.bigint() - start) / 1e6 / iterations;
+  for (let i = 0; i < calls; i++) run();
+  return Number(process.hrtime.bigint() - start) / 1e6 / calls;
 }
 
-interface Comparison {
+/** Runs both sides until the optimiser has settled; answers calls per sample for the slower. */
+function warmUp(codec: () => unknown, baseline: () => unknown): number {
+  let slowestMs = 0;
+  for (const run of [codec, baseline]) {
+    const until = performance.now() + WARM_UP_MS;
+    let calls = 0;
+    const start = performance.now();
+    while (performance.now() < until) {
+      run();
+      calls++;
+    }
+    slowestMs = Math.max(slowestMs, (performance.now() - start) / calls);
+  }
+  return Math.max(1, Math.round(SAMPLE_MS / slowestMs));
+}
+
+interface Pair {
   readonly codecMs: number;
   readonly baselineMs: number;
   readonly ratio: number;
 }
 
-/**
- * Rounds of the two sides interleave, and which side goes first alternates, so drift (clock,
- * heat) and the garbage one side leaves for the other's collector hit both alike.
- */
-function compare(codec: () => unknown, baseline: () => unknown): Comparison {
-  millisecondsPerCall(codec, WARM_UP_ITERATIONS);
-  millisecondsPerCall(baseline, WARM_UP_ITERATIONS);
-  const codecRounds: number[] = [];
-  const baselineRounds: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    if (round % 2 === 0) {
-      codecRounds.push(millisecondsPerCall(codec, ITERATIONS_PER_ROUND));
-      baselineRounds.push(millisecondsPerCall(baseline, ITERATIONS_PER_ROUND));
-    } else {
-      baselineRounds.push(millisecondsPerCall(baseline, ITERATIONS_PER_ROUND));
-      codecRounds.push(millisecondsPerCall(codec, ITERATIONS_PER_ROUND));
-    }
-  }
-  // The ratio pairs each round's two sides, which cancels load that comes and goes between rounds.
-  const pairedRatios = codecRounds.map((codecMs, round) => codecMs / baselineRounds[round]!);
+interface Comparison {
+  /** The median pair: its ratio is the median ratio. */
+  readonly median: Pair;
+  /** A 95% confidence interval of the median ratio. */
+  readonly low: number;
+  readonly high: number;
+  readonly pairs: number;
+  readonly callsPerSample: number;
+}
+
+/** The median of pairs sorted by ratio, an odd number of them, with its 95% interval. */
+function medianOf(sorted: readonly Pair[]): Omit<Comparison, 'callsPerSample'> {
+  const count = sorted.length;
+  const middle = (count - 1) / 2;
+  // Order statistics around the median: the binomial interval in its normal approximation.
+  const spread = Math.ceil(0.98 * Math.sqrt(count));
   return {
-    codecMs: median(codecRounds),
-    baselineMs: median(baselineRounds),
-    ratio: median(pairedRatios),
+    median: sorted[middle]!,
+    low: sorted[Math.max(0, middle - spread)]!.ratio,
+    high: sorted[Math.min(count - 1, middle + spread)]!.ratio,
+    pairs: count,
   };
 }
 
-function report(label: string, baselineName: string, { codecMs, baselineMs, ratio }: Comparison) {
-  console.log(
-    `${label.padEnd(15)} codec ${codecMs.toFixed(3)} ms   ${baselineName} ${baselineMs.toFixed(3)} ms   ratio ${ratio.toFixed(3)}`,
-  );
+/**
+ * Pairs of short samples, one of each side back to back, with the side that goes first
+ * alternating; each pair gives one ratio, and the result is the median of those. Load that comes
+ * and goes between pairs hits both sides of a pair alike and cancels out of its ratio, and no
+ * side runs long enough to leave the other a heap full of its garbage.
+ */
+function compare(codec: () => unknown, baseline: () => unknown): Comparison {
+  const calls = warmUp(codec, baseline);
+  const pairs: Pair[] = [];
+  const measure = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const codecFirst = pairs.length % 2 === 0;
+      const first = timeCalls(codecFirst ? codec : baseline, calls);
+      const second = timeCalls(codecFirst ? baseline : codec, calls);
+      const [codecMs, baselineMs] = codecFirst ? [first, second] : [second, first];
+      pairs.push({ codecMs, baselineMs, ratio: codecMs / baselineMs });
+    }
+    return medianOf([...pairs].sort((a, b) => a.ratio - b.ratio));
+  };
+  let result = measure(FIRST_PAIRS);
+  while (
+    Math.max(result.high - result.median.ratio, result.median.ratio - result.low) >
+      TARGET_HALF_WIDTH &&
+    pairs.length < MAX_PAIRS
+  ) {
+    result = measure(Math.min(MORE_PAIRS, MAX_PAIRS - pairs.length));
+  }
+  return { ...result, callsPerSample: calls };
 }
 
-const decodeRatios: number[] = [];
-const encodeRatios: number[] = [];
+interface Outcome {
+  readonly name: string;
+  readonly ratio: number;
+}
+
+function report(name: string, baselineName: string, result: Comparison): Outcome {
+  const { median, low, high } = result;
+  const within = median.ratio <= RATIO_LIMIT;
+  console.log(
+    `${name.padEnd(13)} ratio ${median.ratio.toFixed(3)} (95% ${low.toFixed(3)}–${high.toFixed(3)})` +
+      `  ${within ? 'within' : 'OVER'} ${RATIO_LIMIT}` +
+      `  median pair: codec ${median.codecMs.toFixed(3)} ms, ${baselineName} ${median.baselineMs.toFixed(3)} ms` +
+      `  (${result.pairs} pairs of ${result.callsPerSample} call${result.callsPerSample === 1 ? '' : 's'})`,
+  );
+  return { name, ratio: median.ratio };
+}
+
+const outcomes: Outcome[] = [];
 
 for (const mixed of [false, true]) {
   const caseName = mixed ? 'mixed' : 'ascii';
@@ -135,20 +191,18 @@ for (const mixed of [false, true]) {
     () => decodeMessage(inbound),
     () => JSON.parse(textDecoder.decode(payload)),
   );
-  report(`  decode ${caseName}`, 'TextDecoder+JSON.parse', decode);
+  outcomes.push(report(`decode ${caseName}`, 'TextDecoder+JSON.parse', decode));
   const encode = compare(
     () => encodeMessage(8015, text),
     () => textEncoder.encode(text),
   );
-  report(`  encode ${caseName}`, 'TextEncoder.encode', encode);
-  decodeRatios.push(decode.ratio);
-  encodeRatios.push(encode.ratio);
+  outcomes.push(report(`encode ${caseName}`, 'TextEncoder.encode', encode));
 }
 
-const listed = (ratios: number[]) => ratios.map((ratio) => ratio.toFixed(3)).join(', ');
-const decodeWithin = decodeRatios.every((ratio) => ratio <= RATIO_LIMIT);
-const encodeWithin = encodeRatios.every((ratio) => ratio <= RATIO_LIMIT);
+const over = outcomes.filter((outcome) => outcome.ratio > RATIO_LIMIT);
 console.log(
-  `${decodeWithin && encodeWithin ? 'PASS' : 'FAIL'}: decode ratios (ascii, mixed) ${listed(decodeRatios)} ${decodeWithin ? '<=' : 'exceed'} ${RATIO_LIMIT}; encode ratios ${listed(encodeRatios)} ${encodeWithin ? '<=' : 'exceed'} ${RATIO_LIMIT}`,
+  over.length === 0
+    ? `PASS: all ${outcomes.length} cases within ${RATIO_LIMIT}`
+    : `FAIL: ${over.map((outcome) => `${outcome.name} ${outcome.ratio.toFixed(3)}`).join(', ')} over ${RATIO_LIMIT}`,
 );
-process.exitCode = decodeWithin && encodeWithin ? 0 : 1;
+process.exitCode = over.length === 0 ? 0 : 1;

@@ -183,6 +183,7 @@ describe('GET /api/v1/user', () => {
     ['no cookie', () => ''],
     ['an unknown session', () => 'gfsessionid=0f8fad5b-d9cb-469f-a165-70867728950e'],
     ['the id under a name the server does not set', (id: string) => `othersessionid=${id}`],
+    ['the id under a name that only ends in "gfsessionid"', (id: string) => `xgfsessionid=${id}`],
     [
       'an ended session',
       (id: string) => {
@@ -422,7 +423,6 @@ describe('bad input: 400 BAD_REQUEST with a reason, nothing changed', () => {
     ['logs: numbers', '/logs', json([1, 2]), JSON_TYPE],
     ['logs: malformed JSON', '/logs', '[{"index":', JSON_TYPE],
     ['logs: plain text', '/logs', '[]', { 'Content-Type': 'text/plain' }],
-    ['logs: over 1 MiB', '/logs', OVER_ONE_MIB, JSON_TYPE],
     ['analytics: no data_list', '/et/event/sa.gif', 'gzip=1', FORM_TYPE],
     [
       'analytics: the fields as JSON',
@@ -500,7 +500,89 @@ describe('bad input: 400 BAD_REQUEST with a reason, nothing changed', () => {
     expect((await userOf(cookie)).status).toBe(200);
   });
 
-  test('a chunked body that grows past 1 MiB is cut off with 400', async () => {
+  test.each([
+    [
+      'a Content-Type naming JSON only in a parameter',
+      'text/plain; x="application/json"',
+      'the body must be JSON (Content-Type: application/json)',
+    ],
+    [
+      'a Content-Type naming JSON in a bare parameter',
+      'text/plain; x=application/json',
+      'the content type is not accepted here',
+    ],
+    ['a JSON subtype', 'application/json-seq', 'the content type is not accepted here'],
+  ])('%s is not taken for JSON', async (_why, contentType, reason) => {
+    const sessionsBefore = server.state.sessions.size;
+    const answer = await call('POST', '/api/v1/signin/password', {
+      body: JSON.stringify(FIRST_USER),
+      headers: { 'Content-Type': contentType },
+    });
+    expect(answer.json).toEqual({ code: 'BAD_REQUEST', data: reason });
+    expect(answer.status).toBe(400);
+    expect(server.state.sessions.size).toBe(sessionsBefore);
+  });
+
+  test.each([
+    ['"__proto__"', '/api/v1/signin/password', '{"__proto__":{"email":"a"},"password":"b"}'],
+    [
+      'an escaped "__proto__"',
+      '/api/v1/signin/password',
+      '{"\\u005f_proto__":{"email":"a"},"password":"b"}',
+    ],
+    ['a nested "__proto__"', '/logs', '[{"record":{"__proto__":{"admin":true}}}]'],
+    [
+      '"constructor" holding "prototype"',
+      '/logs',
+      '[{"constructor":{"prototype":{"admin":true}}}]',
+    ],
+  ])('valid JSON naming %s is refused, and the reason says so', async (_why, path, body) => {
+    const before = snapshot();
+    const answer = await call('POST', path, { body, headers: JSON_TYPE });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      code: 'BAD_REQUEST',
+      data: expect.stringMatching(
+        /^the body is valid JSON, but a member named .*"(__proto__|prototype)".* is refused$/,
+      ),
+    });
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('members merely called "constructor" or "prototype" are kept', async () => {
+    const records = [{ constructor: 'Frame', prototype: 1, index: 0 }];
+    const answer = await call('POST', '/logs', { json: records });
+    expect(answer.status).toBe(200);
+    expect(server.state.logBatches.at(-1)?.records).toEqual(records);
+  });
+});
+
+describe('a body over the limit: 413 CONTENT_TOO_LARGE, nothing changed', () => {
+  test.each([
+    ['logs over 1 MiB', '/logs', OVER_ONE_MIB, JSON_TYPE, 'the body is larger than 1 MiB'],
+    [
+      'a sign-in over 1 MiB',
+      '/api/v1/signin/password',
+      JSON.stringify({ ...FIRST_USER, pad: 'x'.repeat(1024 * 1024) }),
+      JSON_TYPE,
+      'the body is larger than 1 MiB',
+    ],
+    [
+      'analytics that unpack beyond 16 MiB',
+      '/et/event/sa.gif',
+      `data_list=${gzipBase64(`[{"pad":"${' '.repeat(17 * 1024 * 1024)}"}]`)}&gzip=1`,
+      FORM_TYPE,
+      '"data_list" unpacks to more than 16 MiB',
+    ],
+  ])('%s', async (_why, path, body, headers, reason) => {
+    const before = snapshot();
+    const answer = await call('POST', path, { body, headers });
+    expect(answer.status).toBe(413);
+    expect(answer.json).toEqual({ code: 'CONTENT_TOO_LARGE', data: reason });
+    expect(snapshot()).toEqual(before);
+  });
+
+  test('a chunked body that grows past 1 MiB is cut off with 413', async () => {
     const before = snapshot();
     const status = await new Promise<number>((resolve, reject) => {
       const outgoing = httpsRequest(
@@ -519,7 +601,7 @@ describe('bad input: 400 BAD_REQUEST with a reason, nothing changed', () => {
       for (let i = 0; i < 20; i += 1) outgoing.write(piece);
       outgoing.end('"}]');
     });
-    expect(status).toBe(400);
+    expect(status).toBe(413);
     expect(snapshot()).toEqual(before);
   });
 });

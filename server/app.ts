@@ -4,10 +4,12 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import { BODY_LIMIT_BYTES } from './envelope';
 import { frameLine, MessengerHub } from './hub';
+import { registerJsonBodies } from './jsonBody';
 import { registerApi } from './routes/api';
 import { registerDesktop } from './routes/desktop';
 import { registerMessenger } from './routes/messenger';
 import { registerPages } from './routes/pages';
+import type { RouteContext } from './routeContext';
 import { DevState } from './state';
 import { ensureCertificate, type Certificate } from './tls';
 
@@ -20,13 +22,6 @@ export interface DevServerOptions {
   /** One line per request and per messenger frame; console.log by default. */
   readonly log?: (line: string) => void;
   readonly state?: DevState;
-}
-
-/** What each group of routes works with. */
-export interface RouteContext {
-  readonly state: DevState;
-  readonly hub: MessengerHub;
-  readonly log: (line: string) => void;
 }
 
 export interface DevServer {
@@ -58,6 +53,7 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
   });
 
+  registerJsonBodies(app);
   await app.register(formbody);
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT_BYTES * 8 } });
   const context: RouteContext = { state, hub, log };

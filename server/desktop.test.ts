@@ -410,6 +410,54 @@ describe('desktop sign-in', () => {
     expect(setCookieOf(answer)).toBe('');
   });
 
+  const OVER_ONE_MIB = { pad: 'x'.repeat(1024 * 1024) };
+  test.each([
+    [
+      'JSON named only in a parameter',
+      'text/plain; x="application/json"',
+      {},
+      400,
+      'BAD_REQUEST',
+      'the body must be JSON',
+    ],
+    [
+      'JSON named in a bare parameter',
+      'text/plain; x=application/json',
+      {},
+      400,
+      'BAD_REQUEST',
+      'the body must be JSON',
+    ],
+    [
+      'a body over 1 MiB',
+      'application/json',
+      OVER_ONE_MIB,
+      413,
+      'CONTENT_TOO_LARGE',
+      'the body is larger than 1 MiB',
+    ],
+  ])(
+    '%s: refused with the reason, no session',
+    async (_why, contentType, extra, status, code, reason) => {
+      const body = JSON.stringify({ email: XIAOMAN.email, password: XIAOMAN.password, ...extra });
+      const answer = await desktop('POST', '/signin', { body, contentType });
+      expect(answer.json).toEqual({ code, data: reason });
+      expect(answer.status).toBe(status);
+      expect(setCookieOf(answer)).toBe('');
+    },
+  );
+
+  test('valid JSON naming "__proto__" is refused, and the reason says so', async () => {
+    const body = `{"__proto__":{"email":"${XIAOMAN.email}"},"password":"${XIAOMAN.password}"}`;
+    const answer = await desktop('POST', '/signin', { body });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      code: 'BAD_REQUEST',
+      data: 'the body is valid JSON, but a member named "__proto__" is refused',
+    });
+    expect(setCookieOf(answer)).toBe('');
+  });
+
   test('signing out ends the session and clears the cookie', async () => {
     const cookie = await signIn(XIAOMAN);
     const answer = await desktop('POST', '/signout', { cookie, body: {} });

@@ -13,5 +13,9 @@ export function badRequest(reply: FastifyReply, reason: string) {
   return fail(reply, 400, 'BAD_REQUEST', reason);
 }
 
-/** Bodies larger than this are refused with 400 before they are read. */
+/** Bodies larger than this are refused with 413 before they are read in full. */
 export const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export function contentTooLarge(reply: FastifyReply, reason = 'the body is larger than 1 MiB') {
+  return fail(reply, 413, 'CONTENT_TOO_LARGE', reason);
+}

@@ -123,6 +123,10 @@ describe('the upgrade', () => {
     ['no cookie', () => undefined],
     ['an unknown session', () => 'gfsessionid=0f8fad5b-d9cb-469f-a165-70867728950e'],
     [
+      'a live session under a name that only ends in "gfsessionid"',
+      () => `xgfsessionid=${sessionCookie('u-1001').sessionId}`,
+    ],
+    [
       'an ended session',
       () => {
         const { sessionId, cookie } = sessionCookie('u-1001');

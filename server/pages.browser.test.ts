@@ -184,6 +184,7 @@ describe('page files over HTTPS', () => {
     ['/files/home', 'text/html; charset=utf-8', 'no-cache'],
     ['/help', 'text/html; charset=utf-8', 'no-cache'],
     ['/static/bridge.js', 'text/javascript; charset=utf-8', 'no-cache'],
+    ['/static/frameLayers.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/static/avatars/u-1001.svg', 'image/svg+xml', 'public, max-age=3600'],
     ['/static/images/chair.svg', 'image/svg+xml', 'public, max-age=3600'],
   ])('%s is %s, cached as %s', async (path, type, cache) => {
@@ -741,6 +742,57 @@ describe('in Chromium', () => {
       await waitUntil('the frame id to be logged', () =>
         consoleLines.some((line) => line.includes('would call currentFrameId ["frame-home"]')),
       );
+    });
+  });
+
+  // ------------------------------------------------- frame drawing
+
+  describe('the phone and the desktop thumbnail', () => {
+    /** The box of the text layer drawn with this text, in the frame's own units. */
+    const textBox = (page: Page, drawing: string, text: string) =>
+      page.evaluate(
+        (query) => {
+          const node = Array.from(document.querySelectorAll(query.drawing + ' text')).find(
+            (candidate) => candidate.textContent === query.text,
+          );
+          if (!(node instanceof SVGTextElement)) return null;
+          const box = node.getBBox();
+          return { top: box.y, bottom: box.y + box.height };
+        },
+        { drawing, text },
+      );
+
+    test('place a text layer on its baseline alike: "购物车" sits in the middle of its button', async () => {
+      const { home } = shop();
+      const button = { top: 720, bottom: 776 };
+
+      const phone = await open('/mirror');
+      await waitForCall(phone.page, 'mirrorMounted');
+      await post(phone.page, 'selectFrame', frameSelection(shop().doc, home));
+      await phone.page.locator('svg.stage[data-frame-id="frame-home"]').waitFor();
+      const onPhone = await textBox(phone.page, 'svg.stage', '购物车');
+
+      const desktop = await open('/', { withApp: false });
+      const [user] = server.state.users;
+      await desktop.page.getByLabel('Email').fill(user!.email);
+      await desktop.page.getByLabel('Password').fill(user!.password);
+      await desktop.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await desktop.page.locator('svg.thumbnail text', { hasText: /^购物车$/ }).waitFor();
+      const onDesktop = await textBox(desktop.page, 'svg.thumbnail', '购物车');
+
+      expect(onPhone).not.toBeNull();
+      expect(onDesktop).not.toBeNull();
+      // The baseline (y 754) sits in the lower half, so the glyphs are centred in the button.
+      for (const box of [onPhone!, onDesktop!]) {
+        expect(box.top).toBeGreaterThan(button.top);
+        expect(box.bottom).toBeLessThan(button.bottom);
+        expect(
+          Math.abs((box.top + box.bottom) / 2 - (button.top + button.bottom) / 2),
+        ).toBeLessThan(3);
+      }
+      // The same place, but for the two pages' fonts, which differ a little in height.
+      expect(Math.abs(onDesktop!.top - onPhone!.top)).toBeLessThan(1.5);
+      expect(Math.abs(onDesktop!.bottom - onPhone!.bottom)).toBeLessThan(1.5);
     });
   });
 

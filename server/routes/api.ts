@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import { fail, ok } from '../envelope';
 import { registerApiErrors } from './apiErrors';
 import { registerSessionRoutes } from './apiSession';

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 
-import { arrayOfObjects, BadInput, isPlainObject } from './apiBodies';
+import { arrayOfObjects, BadInput, ContentTooLarge, isPlainObject } from './apiBodies';
 
 /** A gzip that unpacks beyond this is refused rather than held in memory. */
 const MAX_UNPACKED_BYTES = 16 * 1024 * 1024;
@@ -30,7 +30,10 @@ export function decodeAnalyticsUpload(form: unknown): Record<string, unknown>[] 
   if (gzip === '1') {
     try {
       json = gunzipSync(packed, { maxOutputLength: MAX_UNPACKED_BYTES }).toString('utf8');
-    } catch {
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') {
+        throw new ContentTooLarge('"data_list" unpacks to more than 16 MiB');
+      }
       throw new BadInput('"data_list" is not gzip');
     }
   } else {

@@ -9,6 +9,11 @@ export class BadInput extends Error {
   override readonly name = 'BadInput';
 }
 
+/** Input within the body limit that unpacks to more than the server takes; answered 413. */
+export class ContentTooLarge extends Error {
+  override readonly name = 'ContentTooLarge';
+}
+
 /** Reads one member; `name` is only for the reason text. */
 export type Field<T> = (value: unknown, name: string) => T;
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app';
-import { badRequest, fail } from '../envelope';
-import { BadInput } from './apiBodies';
+import type { RouteContext } from '../routeContext';
+import { badRequest, contentTooLarge, fail } from '../envelope';
+import { ForbiddenJsonMember } from '../jsonBody';
+import { BadInput, ContentTooLarge } from './apiBodies';
 
 /** Fastify's reasons for refusing a body, in words that do not echo it. */
 const BODY_ERROR_REASONS: Readonly<Record<string, string>> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'the body is larger than 1 MiB',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the content type is not accepted here',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'the content length does not match the body',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'the JSON body is empty',
@@ -25,7 +25,7 @@ function statusOf(error: unknown): number | undefined {
 
 /** The 400 reason for an error caused by the request, or undefined for the server's own fault. */
 export function badInputReason(error: unknown): string | undefined {
-  if (error instanceof BadInput) return error.message;
+  if (error instanceof BadInput || error instanceof ForbiddenJsonMember) return error.message;
   const code = errorCode(error);
   if (code !== undefined) {
     const known = BODY_ERROR_REASONS[code];
@@ -37,7 +37,7 @@ export function badInputReason(error: unknown): string | undefined {
   return undefined;
 }
 
-/** Every failure as an envelope: 400 for bad requests, 404 for unknown paths, else 500. */
+/** Every failure as an envelope: 413 and 400 for bad requests, 404 for unknown paths, else 500. */
 export function registerApiErrors(app: FastifyInstance, { log }: RouteContext): void {
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
@@ -45,6 +45,9 @@ export function registerApiErrors(app: FastifyInstance, { log }: RouteContext): 
   });
 
   app.setErrorHandler((error, request, reply) => {
+    // Too large is not malformed: HTTP has 413 for it.
+    if (error instanceof ContentTooLarge) return contentTooLarge(reply, error.message);
+    if (errorCode(error) === 'FST_ERR_CTP_BODY_TOO_LARGE') return contentTooLarge(reply);
     const reason = badInputReason(error);
     if (reason !== undefined) return badRequest(reply, reason);
     const path = request.url.split('?')[0] ?? '';

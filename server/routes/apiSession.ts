@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import { fail, ok } from '../envelope';
 import { DevState, SESSION_COOKIE_NAMES, type User } from '../state';
 import {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import { ok } from '../envelope';
 import { decodeAnalyticsUpload } from './apiAnalytics';
 import { arrayOfObjects, formBodyOnly, jsonBodyOnly } from './apiBodies';

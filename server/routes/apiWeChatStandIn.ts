@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import { BadInput, jsonBodyOnly, readWeChatAuthorize } from './apiBodies';
 
 /** WeChat's answer when the user refuses or cancels the authorisation. */

@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { RouteContext } from '../app';
-import { badRequest, fail } from '../envelope';
+import type { RouteContext } from '../routeContext';
+import { badRequest, contentTooLarge, fail } from '../envelope';
+import { ForbiddenJsonMember } from '../jsonBody';
 import { registerDesktopAccountRoutes, registerDesktopSignIn } from './desktopAccount';
 import { requireDesktopSession } from './desktopAuth';
 import type { DesktopContext } from './desktopContext';
@@ -15,7 +16,6 @@ import { DesktopStreams } from './desktopStream';
 const BODY_METHODS = ['POST', 'PUT', 'PATCH', 'DELETE'];
 
 const CLIENT_ERROR_REASONS: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'the body is too large',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'the body must be JSON',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'the body must be a JSON object',
 };
@@ -67,6 +67,8 @@ function answerError(
   reply: FastifyReply,
   log: (line: string) => void,
 ) {
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return contentTooLarge(reply);
+  if (error instanceof ForbiddenJsonMember) return badRequest(reply, error.message);
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     return badRequest(reply, CLIENT_ERROR_REASONS[error.code] ?? 'the body cannot be read');

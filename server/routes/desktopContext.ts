@@ -1,4 +1,4 @@
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import type { DesktopSessions } from './desktopSessions';
 import type { DesktopStreams } from './desktopStream';
 

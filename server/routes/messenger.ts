@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import WebSocket from 'ws';
 
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import { fail } from '../envelope';
 import { frameLine, type PhoneConnection } from '../hub';
 import { decodeOutboundFrame } from '../../src/core/messenger/codec';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import { registerLoginPage } from './pagesLogin';
 import { registerPreviewPage } from './pagesPreview';
 import { registerStaticFiles } from './pagesStatic';

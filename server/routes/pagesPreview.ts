@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { bridgeHandlerName } from '../bridgeHandler';
-import type { RouteContext } from '../app';
+import type { RouteContext } from '../routeContext';
 import { assetOf, contentHash, pageAsset, readPageFile, type Asset } from './pagesAssets';
 import { RequestHolds } from './pagesHold';
 import { sendAsset, sendPage, type CachePolicy } from './pagesSend';
@@ -29,7 +29,7 @@ export function engineScriptName(query: unknown): string {
 }
 
 interface PreviewAssets {
-  /** app.<hash>.js: the bridge and the page script in one file. */
+  /** app.<hash>.js: the bridge, the layer drawing shared with the desktop, and the page script. */
   readonly bundleName: string;
   readonly bundle: Asset;
   readonly engine: Asset;
@@ -50,6 +50,8 @@ function compilePreviewHtml() {
 function loadPreviewAssets(): PreviewAssets {
   const bundleSource = Buffer.concat([
     readPageFile('static', 'bridge.js'),
+    Buffer.from('\n'),
+    readPageFile('static', 'frameLayers.js'),
     Buffer.from('\n'),
     readPageFile('mirror', 'app.js'),
   ]);

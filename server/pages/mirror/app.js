@@ -1,7 +1,8 @@
 /*
  * The preview page: shows the frame selected on the desktop full screen,
  * follows its hot areas, and talks to the app through the bridge
- * (window.MirrorBridge, bundled ahead of this file).
+ * (window.MirrorBridge), drawing layers as the desktop's thumbnails do
+ * (window.LumoraLayers); both are bundled ahead of this file.
  *
  * Start-up: instantiate lumokit.wasm (named by <meta name="lumokit-wasm">),
  * then tell the app "mirrorMounted"; the app answers with the pending frame.
@@ -11,7 +12,7 @@
   'use strict';
 
   const bridge = window.MirrorBridge;
-  const SVG_NS = 'http://www.w3.org/2000/svg';
+  const { svg, drawLayer } = window.LumoraLayers;
   const EXIT_PROMPT_KEY = 'mirror-exit-prompt';
   const EXIT_PROMPTS = ['toast', 'dialog'];
   const DEFAULT_EXIT_PROMPT = 'dialog';
@@ -97,69 +98,11 @@
     return frames;
   }
 
-  // Only web images: a frame must not smuggle in other URL schemes.
-  function imageUrl(src) {
-    try {
-      const url = new URL(src, window.location.href);
-      return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
-    } catch {
-      return null;
-    }
-  }
-
   // ----------------------------------------------------------- drawing
 
   let stage = null;
   let hotspots = [];
   let flashTimer = 0;
-
-  function svg(name, attributes) {
-    const element = document.createElementNS(SVG_NS, name);
-    for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, String(value));
-    return element;
-  }
-
-  function drawLayer(layer) {
-    switch (layer.type) {
-      case 'rect': {
-        const radius = isNumber(layer.radius) ? Math.max(0, layer.radius) : 0;
-        return svg('rect', {
-          x: layer.x,
-          y: layer.y,
-          width: Math.max(0, layer.w),
-          height: Math.max(0, layer.h),
-          rx: radius,
-          ry: radius,
-          fill: layer.fill,
-        });
-      }
-      case 'text': {
-        // y is the baseline, as in the design tool.
-        const text = svg('text', {
-          x: layer.x,
-          y: layer.y,
-          'font-size': Math.max(1, layer.size),
-          fill: layer.color,
-        });
-        text.textContent = layer.text;
-        return text;
-      }
-      case 'image': {
-        const href = imageUrl(layer.src);
-        if (!href) return null;
-        return svg('image', {
-          href,
-          x: layer.x,
-          y: layer.y,
-          width: Math.max(0, layer.w),
-          height: Math.max(0, layer.h),
-          preserveAspectRatio: 'xMidYMid slice',
-        });
-      }
-      default:
-        return null;
-    }
-  }
 
   function draw(frame) {
     const next = svg('svg', {
