@@ -19,6 +19,7 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/test/setup/core.ts'],
       testMatch: [
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',

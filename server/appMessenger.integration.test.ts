@@ -1,11 +1,11 @@
 import { Global } from '../src/core/app/global';
-import { _MirrorState } from '../src/core/app/mirrorState';
+import type { _MirrorState } from '../src/core/app/mirrorState';
 import { PageStatus } from '../src/core/app/pageStatus';
 import { DialogManager } from '../src/core/dialogs/dialogManager';
 import { fakePlatform } from '../test/fakes';
 import { createNodeHttpClient } from '../test/node/httpsClient';
 import { createNodeWebSocketConnector } from '../test/node/wsConnector';
-import { testSettings } from '../test/support';
+import { newRootState, testSettings } from '../test/support';
 import type { PhoneConnection } from './hub';
 import { frameSelection } from './state';
 import { startTestServer, type TestServer } from './testServer';
@@ -99,7 +99,7 @@ test('the app’s messenger against the dev server: sign-in, announcement, heart
   expect(JSON.stringify(dev.state.logBatches)).not.toContain(sessionId);
 
   const linesBeforeOpen = dev.lines.length;
-  const mirror = new _MirrorState();
+  const mirror = newRootState();
   state = mirror;
   mirror.checkCurrentStatus();
   expect(mirror.pageStatus).toBe(PageStatus.mirrorUnstart);

@@ -1,5 +1,9 @@
 import { Global } from '../src/core/app/global';
-import type { MessengerSocket } from '../src/core/app/mirrorState';
+import {
+  _MirrorState,
+  type MessengerSocket,
+  type MirrorFeatures,
+} from '../src/core/app/mirrorState';
 import { DialogManager } from '../src/core/dialogs/dialogManager';
 import { defaultSettings, type Settings } from '../src/settings';
 import { envelope, fakePlatform, type FakePlatform } from './fakes';
@@ -63,4 +67,23 @@ export function recordingSocket(calls: string[]): MessengerSocket {
     sentHeart: () => calls.push('sentHeart'),
     destroySocket: () => calls.push('destroySocket'),
   };
+}
+
+const liveRootStates = new Set<_MirrorState>();
+
+/**
+ * A root state that is disposed after the test, so its messenger, its timers
+ * and its listeners do not outlive the test (a signed-in state keeps
+ * reopening its connection for ever).
+ */
+export function newRootState(features?: MirrorFeatures): _MirrorState {
+  const state = new _MirrorState(features);
+  liveRootStates.add(state);
+  return state;
+}
+
+/** Ends every root state made by `newRootState`; the core tests' set-up runs it after each test. */
+export function disposeRootStates(): void {
+  for (const state of liveRootStates) state.dispose();
+  liveRootStates.clear();
 }

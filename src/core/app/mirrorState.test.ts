@@ -1,18 +1,19 @@
 import { envelope, type FakeAnswer, type FakePlatform } from '../../../test/fakes';
 import {
   BASE,
-  SESSION_COOKIE,
-  USER,
+  newRootState,
   recordingSocket,
   serveHappyServer,
+  SESSION_COOKIE,
   settle,
   startedGlobal,
+  USER,
 } from '../../../test/support';
 import type { AppLifecycleState } from '../../platform/ports';
 import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
 import { HttpTimeoutError } from '../net/http';
 import { Global } from './global';
-import { HANDOFF_OVERLAY_MS, _MirrorState, type MirrorFeatures } from './mirrorState';
+import { HANDOFF_OVERLAY_MS, type MirrorFeatures } from './mirrorState';
 import { PageStatus } from './pageStatus';
 
 const USER_URL = `${BASE}/api/v1/user`;
@@ -37,7 +38,7 @@ async function rootState(
     server: options.server,
   });
   const calls: string[] = [];
-  const state = new _MirrorState({
+  const state = newRootState({
     listenConnectivity: () => calls.push('listenConnectivity'),
     cancelListenConnectivity: () => calls.push('cancelListenConnectivity'),
     ...options.features,
@@ -86,7 +87,7 @@ describe('the first page', () => {
     await state.signout();
     state.dispose();
     const channels = fakes.webSocket.channels.length;
-    const again = new _MirrorState();
+    const again = newRootState();
     again.initState();
     await settle();
     expect(again.pageStatus).toBe(PageStatus.login);
@@ -124,7 +125,7 @@ describe('analytics at launch', () => {
     const { fakes, state } = await (async () => {
       const started = await startedGlobal({ cookie: SESSION_COOKIE, privacy: false });
       started.fakes.http.on('GET', Global.services.settings.ipEchoUrl, envelope('x', null));
-      const state = new _MirrorState();
+      const state = newRootState();
       state.initState();
       await jest.advanceTimersByTimeAsync(0);
       return { ...started, state };
@@ -311,6 +312,8 @@ describe('app lifecycle', () => {
     const { fakes, state } = started;
     state.setStateStatus(page);
     const heartbeats: string[] = [];
+    // The recording stands in for the real messenger, which must not run on unseen.
+    state.socket?.destroySocket();
     state.socket = recordingSocket(heartbeats);
     fakes.http.on('GET', USER_URL, userAnswer);
     const userRequests = fakes.http.requestsTo(USER_URL).length;

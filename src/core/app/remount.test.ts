@@ -1,7 +1,7 @@
-import { SESSION_COOKIE, startedGlobal } from '../../../test/support';
+import { newRootState, SESSION_COOKIE, startedGlobal } from '../../../test/support';
 import { encodeInboundFrame } from '../messenger/codec';
 import { MsgType } from '../messenger/messengerEvents';
-import { _MirrorState } from './mirrorState';
+import type { _MirrorState } from './mirrorState';
 import { PageStatus } from './pageStatus';
 
 const FRAME = { documentID: 'doc-1', containerID: 'c-7', name: '首页' };
@@ -16,7 +16,7 @@ afterEach(() => jest.useRealTimers());
 describe('a root view mounted again in the same process', () => {
   async function remounted() {
     const { fakes } = await startedGlobal({ cookie: SESSION_COOKIE });
-    const first = new _MirrorState();
+    const first = newRootState();
     first.initState();
     await jest.advanceTimersByTimeAsync(0);
     // The first state's heartbeat loop is running when its view goes.
@@ -25,7 +25,7 @@ describe('a root view mounted again in the same process', () => {
     firstChannel.listener.onMessage(encodeInboundFrame(MsgType.heartbeatReply));
     first.dispose();
     const timersAfterDispose = jest.getTimerCount();
-    const second = new _MirrorState();
+    const second = newRootState();
     second.initState();
     await jest.advanceTimersByTimeAsync(0);
     const open = () => fakes.webSocket.channels.filter((channel) => !channel.closed);
@@ -64,7 +64,7 @@ describe('a root view mounted again in the same process', () => {
 describe('dispose', () => {
   test('cancels the menu gesture and the hand-off timer of the disposed state', async () => {
     await startedGlobal({ cookie: SESSION_COOKIE });
-    const state = new _MirrorState();
+    const state = newRootState();
     state.initState();
     await jest.advanceTimersByTimeAsync(0);
     const opened = jest.spyOn(state, 'showCanvasMenuDialogWidget');

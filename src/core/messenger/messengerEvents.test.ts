@@ -1,7 +1,6 @@
 import { FakeWebViewController } from '../../../test/fakes';
-import { BASE, SESSION_COOKIE, startedGlobal } from '../../../test/support';
+import { BASE, newRootState, SESSION_COOKIE, startedGlobal } from '../../../test/support';
 import { Global } from '../app/global';
-import { _MirrorState } from '../app/mirrorState';
 import { PageStatus } from '../app/pageStatus';
 import { SnackBarHost } from '../dialogs/snackBarHost';
 import { decodeOutboundFrame, encodeInboundFrame } from './codec';
@@ -16,7 +15,7 @@ afterEach(() => jest.useRealTimers());
 /** A signed-in root state whose messenger runs over the fake connector. */
 async function signedIn() {
   const started = await startedGlobal({ cookie: SESSION_COOKIE });
-  const state = new _MirrorState();
+  const state = newRootState();
   state.initState();
   await jest.advanceTimersByTimeAsync(0);
   const { webSocket, system } = started.fakes;

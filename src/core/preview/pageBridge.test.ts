@@ -1,6 +1,5 @@
 import { FakeWebViewController } from '../../../test/fakes';
-import { BASE, SESSION_COOKIE, settle, startedGlobal } from '../../../test/support';
-import { _MirrorState } from '../app/mirrorState';
+import { BASE, newRootState, SESSION_COOKIE, settle, startedGlobal } from '../../../test/support';
 import { PageStatus } from '../app/pageStatus';
 import { PreviewPageBridge } from './pageBridge';
 
@@ -9,7 +8,7 @@ const ORIGIN = new URL(BASE).origin;
 
 async function previewing() {
   const started = await startedGlobal({ cookie: SESSION_COOKIE });
-  const state = new _MirrorState();
+  const state = newRootState();
   state.checkCurrentStatus();
   state.setStateStatus(PageStatus.mirrorPreview);
   const page = new FakeWebViewController();

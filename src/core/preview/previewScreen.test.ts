@@ -1,7 +1,6 @@
 import { FakeWebViewController } from '../../../test/fakes';
-import { BASE, startedGlobal } from '../../../test/support';
+import { BASE, newRootState, startedGlobal } from '../../../test/support';
 import { Global } from '../app/global';
-import { _MirrorState } from '../app/mirrorState';
 import { PreviewScreenModel, previewCookiePairs } from './previewScreen';
 
 describe('the session cookies given to the preview page', () => {
@@ -32,7 +31,7 @@ describe('the session cookies given to the preview page', () => {
     const { fakes, prefs } = await startedGlobal();
     prefs.values.set('cookie', 'gfsessionid=abc;dev_gfsessionid=abc');
     prefs.values.set('mirrorQuery', 'abc');
-    const state = new _MirrorState();
+    const state = newRootState();
     const model = new PreviewScreenModel(state, () => {});
     const page = new FakeWebViewController();
     await model.onWebViewCreated(page);
@@ -56,7 +55,7 @@ describe('the session cookies given to the preview page', () => {
     const { fakes, prefs } = await startedGlobal();
     Global.envUrl = base;
     prefs.values.set('cookie', 'gfsessionid=abc;dev_gfsessionid=abc');
-    const state = new _MirrorState();
+    const state = newRootState();
     await new PreviewScreenModel(state, () => {}).onWebViewCreated(new FakeWebViewController());
     const url = `${base}/mirror`;
     expect(fakes.cookies.documentCookie(url)).toBe('');
@@ -75,7 +74,7 @@ describe('the navigation policy', () => {
     ['from an address that left the preview', 'https://elsewhere.test/', false, false],
   ])('%s: allowed %s', async (_why, current, isRedirect, allowed) => {
     await startedGlobal();
-    const model = new PreviewScreenModel(new _MirrorState(), () => {});
+    const model = new PreviewScreenModel(newRootState(), () => {});
     const page = new FakeWebViewController();
     page.url = current;
     expect(model.shouldAllowNavigation(page, { isRedirect })).toBe(allowed);
@@ -84,7 +83,7 @@ describe('the navigation policy', () => {
 
 test('turning the phone registers the orientation once per change', async () => {
   const { fakes } = await startedGlobal();
-  const state = new _MirrorState();
+  const state = newRootState();
   const model = new PreviewScreenModel(state, () => {});
   const before = fakes.analytics.calls.length;
   model.onOrientation('landscape');
@@ -121,7 +120,7 @@ describe('the two-finger menu gesture', () => {
     ],
   ])('%s', async (_why, steps, opens) => {
     const { fakes } = await startedGlobal();
-    const state = new _MirrorState();
+    const state = newRootState();
     const opened = jest.fn();
     const model = new PreviewScreenModel(state, opened);
     for (const step of steps) {
@@ -136,7 +135,7 @@ describe('the two-finger menu gesture', () => {
 
   test('once the menu opened no gesture timer is left', async () => {
     await startedGlobal();
-    const state = new _MirrorState();
+    const state = newRootState();
     const model = new PreviewScreenModel(state, () => {});
     model.pointerDown();
     model.pointerDown();
@@ -147,7 +146,7 @@ describe('the two-finger menu gesture', () => {
 
   test('discarding the web view clears the controller and the gesture', async () => {
     await startedGlobal();
-    const state = new _MirrorState();
+    const state = newRootState();
     const opened = jest.fn();
     const model = new PreviewScreenModel(state, opened);
     const page = new FakeWebViewController();

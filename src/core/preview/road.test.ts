@@ -1,6 +1,5 @@
 import { FakeWebViewController } from '../../../test/fakes';
-import { BASE, SESSION_COOKIE, startedGlobal } from '../../../test/support';
-import { _MirrorState } from '../app/mirrorState';
+import { BASE, newRootState, SESSION_COOKIE, startedGlobal } from '../../../test/support';
 import { PageStatus } from '../app/pageStatus';
 import { encodeInboundFrame } from '../messenger/codec';
 import { PreviewPageBridge } from './pageBridge';
@@ -16,7 +15,7 @@ afterEach(() => jest.useRealTimers());
 /** A signed-in app whose server just selected a frame, with the preview web view created. */
 async function selectedOnTheDesktop() {
   const started = await startedGlobal({ cookie: SESSION_COOKIE });
-  const state = new _MirrorState();
+  const state = newRootState();
   state.initState();
   await jest.advanceTimersByTimeAsync(0);
   started.fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8002, FRAME));

@@ -1,7 +1,6 @@
 import { FakeWebViewController } from '../../../test/fakes';
-import { SESSION_COOKIE, settle, startedGlobal } from '../../../test/support';
+import { newRootState, SESSION_COOKIE, settle, startedGlobal } from '../../../test/support';
 import type { AnalyticsProperties } from '../../platform/ports';
-import { _MirrorState } from '../app/mirrorState';
 import { PageStatus } from '../app/pageStatus';
 import {
   EXIT_PROMPT_SCRIPT,
@@ -104,7 +103,7 @@ async function previewHarness(options: { exitPrompt?: string } = {}) {
   const started = await startedGlobal({ cookie: SESSION_COOKIE });
   if (options.exitPrompt !== undefined)
     started.prefs.values.set('mirror-exit-prompt', options.exitPrompt);
-  const state = new _MirrorState();
+  const state = newRootState();
   state.initState();
   await settle();
   state.setStateStatus(PageStatus.mirrorPreview);
