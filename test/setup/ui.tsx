@@ -1,18 +1,32 @@
-// The system web view is native; screens rendered in Jest get a plain view in its place.
-jest.mock('react-native-webview', () => {
+// The system web view is native: screens rendered in Jest run the web view library's own
+// JavaScript over a plain view that stands in for the native component. `mounted.props`
+// holds what the library last gave the native side, so tests can fire its events.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   const { View } = jest.requireActual('react-native');
-  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
-  return {
-    WebView: forwardRef(function WebViewStandIn(_props: unknown, ref: unknown) {
-      useImperativeHandle(ref, () => ({
-        injectJavaScript: () => {},
-        reload: () => {},
-        clearCache: () => {},
-      }));
-      return <View testID="web-view" />;
-    }),
+  const { forwardRef } = jest.requireActual('react');
+  const mounted: { props: Record<string, any> } = { props: {} };
+  const Commands = {
+    reload: jest.fn(),
+    loadUrl: jest.fn(),
+    injectJavaScript: jest.fn(),
+    clearCache: jest.fn(),
+    stopLoading: jest.fn(),
+    postMessage: jest.fn(),
   };
+  const RNCWebView = forwardRef(function RNCWebViewStandIn(props: any, ref: any) {
+    mounted.props = props;
+    return <View ref={ref} testID="web-view" />;
+  });
+  return { __esModule: true, default: RNCWebView, Commands, mounted };
 });
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => ({
+  __esModule: true,
+  default: {
+    isFileUploadSupported: async () => false,
+    shouldStartLoadWithLockIdentifier: jest.fn(),
+  },
+}));
 
 // The safe-area provider measures the system bars natively; tests set the sizes themselves.
 jest.mock(

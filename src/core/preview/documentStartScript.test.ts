@@ -2,13 +2,23 @@ import { runInNewContext } from 'node:vm';
 
 import { documentStartScript, parsePageReport, type PageReport } from './documentStartScript';
 
-/** A bare page: runs the script and collects what it sent to the app. */
-function page() {
+const TOKEN = 'k3Jq9-Zx_0a8Lw2Ty7Pd';
+
+/** A bare page (a frame when `top` is another window): runs the script and collects what it sent. */
+function page({ top }: { top?: object } = {}) {
   const sent: string[] = [];
   const listeners: Record<string, ((event: unknown) => void)[]> = {};
   const observers: ((list: { getEntries(): { name: string }[] }) => void)[] = [];
+  const mutationObservers: ((changes: { addedNodes: object[] }[]) => void)[] = [];
   const fetched: unknown[] = [];
+  const opened: unknown[] = [];
+  class XMLHttpRequest {
+    open(...args: unknown[]) {
+      opened.push(args);
+    }
+  }
   const window: Record<string, unknown> = {
+    XMLHttpRequest,
     app: { postMessage: (text: string) => sent.push(text) },
     addEventListener: (type: string, listener: (event: unknown) => void) => {
       (listeners[type] ??= []).push(listener);
@@ -18,6 +28,7 @@ function page() {
       return Promise.resolve('response');
     },
   };
+  window.top = top ?? window;
   const consoleErrors: unknown[][] = [];
   const context = {
     window,
@@ -31,16 +42,41 @@ function page() {
       }
       observe() {}
     },
+    MutationObserver: class {
+      constructor(callback: (typeof mutationObservers)[number]) {
+        mutationObservers.push(callback);
+      }
+      observe() {}
+    },
+    XMLHttpRequest,
+    Request: class {
+      constructor(readonly url: string) {}
+    },
+    document: {},
   };
   const run = (script: string) => runInNewContext(script, context);
-  const reports = (): (PageReport | null)[] => sent.map(parsePageReport);
+  const reports = (): (PageReport | null)[] => sent.map((text) => parsePageReport(text, TOKEN));
   const emit = (type: string, event: unknown) => listeners[type]?.forEach((l) => l(event));
   const observe = (...names: string[]) =>
     observers.forEach((o) => o({ getEntries: () => names.map((name) => ({ name })) }));
-  return { window, context, run, reports, emit, observe, fetched, consoleErrors };
+  const insert = (...nodes: object[]) =>
+    mutationObservers.forEach((o) => o([{ addedNodes: nodes }]));
+  return {
+    window,
+    context,
+    run,
+    reports,
+    emit,
+    observe,
+    insert,
+    fetched,
+    opened,
+    consoleErrors,
+    sent,
+  };
 }
 
-const SCRIPT = documentStartScript('lumoraMirrorBridge', 'window.app.postMessage');
+const SCRIPT = documentStartScript('lumoraMirrorBridge', 'window.app.postMessage', TOKEN);
 
 test('the bridge function passes the whole argument list', () => {
   const p = page();
@@ -76,6 +112,63 @@ test('requested resources are reported once each, from the timeline and from fet
   expect(p.fetched).toEqual(['lumokit.wasm', 'https://mirror.test/mirror/app.1a2b.js']);
 });
 
+const resource = (url: string) => ({ kind: 'resource', url });
+
+test.each([
+  ['fetch of a URL object', `window.fetch(new URL('https://mirror.test/mirror/lumokit.wasm'))`],
+  ['fetch of a Request', `window.fetch(new Request('https://mirror.test/mirror/lumokit.wasm'))`],
+  ['an XMLHttpRequest', `var x = new XMLHttpRequest(); x.open('GET', '/mirror/lumokit.wasm')`],
+])('a resource is recorded when it is requested: %s', (_how, request) => {
+  const p = page();
+  p.run(SCRIPT);
+  p.run(request);
+  // Reported before any response: a download still running at the check counts.
+  expect(p.reports()).toEqual([resource('https://mirror.test/mirror/lumokit.wasm')]);
+  expect(p.fetched.length + p.opened.length).toBe(1);
+});
+
+test('scripts and links the page adds are recorded as they go in', () => {
+  const p = page();
+  p.run(SCRIPT);
+  p.insert(
+    { tagName: 'SCRIPT', src: 'https://mirror.test/mirror/lumokit.m.js' },
+    { tagName: 'LINK', href: 'https://mirror.test/mirror/app.css' },
+    { tagName: 'SCRIPT', src: '' },
+    { tagName: 'DIV' },
+  );
+  expect(p.reports()).toEqual([
+    resource('https://mirror.test/mirror/lumokit.m.js'),
+    resource('https://mirror.test/mirror/app.css'),
+  ]);
+});
+
+test('an unhandled rejection is reported as a console error', () => {
+  const p = page();
+  p.run(SCRIPT);
+  p.emit('unhandledrejection', { reason: p.run("new Error('wasm instantiate failed')") });
+  expect(p.reports()).toEqual([
+    { kind: 'console', level: 'error', message: 'Unhandled rejection: wasm instantiate failed' },
+  ]);
+});
+
+test('a frame gets no bridge and sends nothing', () => {
+  const p = page({ top: {} });
+  p.run(SCRIPT);
+  expect(p.window.lumoraMirrorBridge).toBeUndefined();
+  p.run(`console.error('from a frame'); window.fetch('lumokit.wasm')`);
+  expect(p.sent).toEqual([]);
+});
+
+test('only messages with the token are reports', () => {
+  const p = page();
+  p.run(SCRIPT);
+  p.run(`window.lumoraMirrorBridge('mirrorMounted')`);
+  const [text] = p.sent;
+  expect(parsePageReport(text!, TOKEN)).toEqual({ kind: 'bridge', args: ['mirrorMounted'] });
+  expect(parsePageReport(text!, 'another-token-0000000')).toBeNull();
+  expect(parsePageReport('{"kind":"bridge","args":["mirrorMounted"]}', TOKEN)).toBeNull();
+});
+
 test('running it twice installs it once', () => {
   const p = page();
   p.run(SCRIPT);
@@ -84,8 +177,12 @@ test('running it twice installs it once', () => {
   expect(p.reports()).toHaveLength(1);
 });
 
-test('a handler name that is no identifier is refused', () => {
-  expect(() => documentStartScript('a"];alert(1);//', 'x')).toThrow(/not a JavaScript identifier/);
+test.each([
+  ['a handler name that is no identifier', 'a"];alert(1);//', TOKEN, /not a JavaScript identifier/],
+  ['a token that could break out of the text', 'h', 'abcdefghijklmnop";x="', /token/],
+  ['a short token', 'h', 'abc', /token/],
+])('%s is refused', (_why, name, token, error) => {
+  expect(() => documentStartScript(name, 'x', token)).toThrow(error);
 });
 
 test.each([
@@ -95,5 +192,6 @@ test.each([
   ['a resource without address', '{"kind":"resource"}'],
   ['null', 'null'],
 ])('a message that is %s is not a report', (_why, text) => {
-  expect(parsePageReport(text)).toBeNull();
+  const withToken = text.startsWith('{"') ? text.replace('{', `{"token":"${TOKEN}",`) : text;
+  expect(parsePageReport(withToken, TOKEN)).toBeNull();
 });

@@ -4,6 +4,9 @@
  * the native web view cannot report itself: console errors and the resources
  * the page requests. Everything reaches the app as one JSON message per event
  * through `post` (on Android the web view's message channel).
+ *
+ * Only the main frame's document runs it, and every message carries `token`,
+ * which nothing else in the page can read: frames cannot pass as the page.
  */
 
 /** One message of the script to the app. */
@@ -14,16 +17,25 @@ export type PageReport =
 
 /**
  * The script's text. `postExpression` is the page-side function that carries
- * a text to the app, e.g. "window.ReactNativeWebView.postMessage".
+ * a text to the app, e.g. "window.ReactNativeWebView.postMessage"; `token`
+ * is the secret its messages carry (letters, digits, "-" and "_").
  */
-export function documentStartScript(handlerName: string, postExpression: string): string {
+export function documentStartScript(
+  handlerName: string,
+  postExpression: string,
+  token: string,
+): string {
   if (!/^[A-Za-z_$][\w$]*$/.test(handlerName)) {
     throw new Error(`the bridge handler name "${handlerName}" is not a JavaScript identifier`);
   }
+  if (!/^[\w-]{16,}$/.test(token))
+    throw new Error('the bridge token is too short or not plain text');
   return `(function () {
-  if (window.__mirrorBridgeInstalled) return;
+  if (window !== window.top || window.__mirrorBridgeInstalled) return;
   window.__mirrorBridgeInstalled = true;
+  var token = ${JSON.stringify(token)};
   function send(report) {
+    report.token = token;
     try { ${postExpression}(JSON.stringify(report)); } catch (e) {}
   }
   window[${JSON.stringify(handlerName)}] = function () {
@@ -42,9 +54,15 @@ export function documentStartScript(handlerName: string, postExpression: string)
   window.addEventListener('error', function (event) {
     if (event && event.message) send({ kind: 'console', level: 'error', message: String(event.message) });
   });
+  window.addEventListener('unhandledrejection', function (event) {
+    send({ kind: 'console', level: 'error', message: 'Unhandled rejection: ' + text(event && event.reason) });
+  });
+  // A resource counts when it is requested, not when its response completes.
   var seen = {};
-  function resource(url) {
-    if (typeof url !== 'string' || seen[url]) return;
+  function resource(address) {
+    var url;
+    try { url = new URL(String(address), location.href).href; } catch (e) { return; }
+    if (seen[url]) return;
     seen[url] = true;
     send({ kind: 'resource', url: url });
   }
@@ -56,16 +74,35 @@ export function documentStartScript(handlerName: string, postExpression: string)
   if (window.fetch) {
     var fetchOriginal = window.fetch;
     window.fetch = function (input) {
-      resource(typeof input === 'string' ? new URL(input, location.href).href : input && input.url);
+      // A Request has its address in url; a string or a URL is the address.
+      if (input !== undefined && input !== null) resource(typeof input.url === 'string' ? input.url : input);
       return fetchOriginal.apply(this, arguments);
     };
   }
+  if (window.XMLHttpRequest) {
+    var openOriginal = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url) {
+      resource(url);
+      return openOriginal.apply(this, arguments);
+    };
+  }
+  // Scripts and links the page adds are requested as they go in.
+  try {
+    new MutationObserver(function (changes) {
+      changes.forEach(function (change) {
+        Array.prototype.forEach.call(change.addedNodes, function (node) {
+          if (node.tagName === 'SCRIPT' && node.src) resource(node.src);
+          else if (node.tagName === 'LINK' && node.href) resource(node.href);
+        });
+      });
+    }).observe(document, { childList: true, subtree: true });
+  } catch (e) {}
 })();
 true;`;
 }
 
-/** Reads one message of the script; anything else is null. */
-export function parsePageReport(data: string): PageReport | null {
+/** Reads one message of the script carrying `token`; anything else is null. */
+export function parsePageReport(data: string, token: string): PageReport | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -74,6 +111,7 @@ export function parsePageReport(data: string): PageReport | null {
   }
   if (value === null || typeof value !== 'object') return null;
   const report = value as Record<string, unknown>;
+  if (report.token !== token) return null;
   switch (report.kind) {
     case 'bridge':
       return Array.isArray(report.args) ? { kind: 'bridge', args: report.args } : null;

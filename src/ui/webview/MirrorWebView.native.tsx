@@ -1,4 +1,5 @@
-import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { getRandomBytes } from 'expo-crypto';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { WebView } from 'react-native-webview';
 
 import { documentStartScript, parsePageReport } from '../../core/preview/documentStartScript';
@@ -13,50 +14,92 @@ function originOf(url: string): string {
   }
 }
 
+/** A fresh secret per web view: only the page's own document-start script learns it. */
+function bridgeToken(): string {
+  return Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
 const ALL_ORIGINS = ['*'];
+
+// The app's overlay and dialogs are the only loading and error UI: nothing of the library's.
+const drawNothing = () => <></>;
+
+/**
+ * Where the current load stands, as the app reports it. On Android the
+ * library's load start comes both for a new document ("newDocument") and for
+ * every history update (pushState, replaceState, a fragment change), which
+ * only tells the address; and a load the app starts is under way before the
+ * web view says anything, even when the server never answers.
+ */
+interface LoadTrack {
+  /** The app started a load; the web view's start of that document is not a new load. */
+  appStarted: boolean;
+  /** A load start was reported and its stop not yet. */
+  open: boolean;
+}
 
 /** The app's web view on Android, over the system web view. */
 export function MirrorWebView(props: MirrorWebViewProps) {
   const { options } = props;
   const ref = useRef<WebView>(null);
   const currentUrl = useRef<string | undefined>(undefined);
+  const load = useRef<LoadTrack>({ appStarted: false, open: false });
+  // The address is the app's to change (controller.loadUrl); later renders do not reload.
+  const [source, setSource] = useState(() => ({ uri: props.initialUrl }));
+  const [token] = useState(bridgeToken);
   // The handlers change with every render; the web view keeps the latest.
   const handlers = useRef(props);
   useLayoutEffect(() => {
     handlers.current = props;
   });
 
-  const controller = useMemo<WebViewController>(
-    () => ({
+  const controller = useMemo<WebViewController>(() => {
+    const appLoad = (url: string) => {
+      load.current = { appStarted: true, open: true };
+      handlers.current.onLoadStart?.(controller, url);
+    };
+    const controller: WebViewController = {
       evaluateJavascript: async (source) => {
         // The trailing `true` keeps the web view from treating the value as a page to show.
         ref.current?.injectJavaScript(`${source}\ntrue;`);
         return undefined;
       },
-      reload: () => ref.current?.reload(),
-      loadUrl: (url) =>
-        ref.current?.injectJavaScript(`window.location.assign(${JSON.stringify(url)});true;`),
+      reload: () => {
+        appLoad(currentUrl.current ?? '');
+        ref.current?.reload();
+      },
+      // Through the web view itself: a page whose scripts are stuck is still replaced.
+      loadUrl: (url) => {
+        appLoad(url);
+        // The web view does not load again the address it shows.
+        if (url === currentUrl.current) ref.current?.reload();
+        else setSource({ uri: url });
+      },
       currentUrl: () => currentUrl.current,
       clearCache: () => ref.current?.clearCache?.(true),
-    }),
-    [],
-  );
+    };
+    return controller;
+  }, []);
 
   useEffect(() => {
     handlers.current.onCreated(controller);
+    // The first load is the app's: it is timed from here, answered or not.
+    load.current = { appStarted: true, open: true };
+    handlers.current.onLoadStart?.(controller, handlers.current.initialUrl);
     return () => handlers.current.onDiscarded?.(controller);
   }, [controller]);
 
   const injected = useMemo(
-    () => documentStartScript(props.bridgeHandlerName, 'window.ReactNativeWebView.postMessage'),
-    [props.bridgeHandlerName],
+    () =>
+      documentStartScript(props.bridgeHandlerName, 'window.ReactNativeWebView.postMessage', token),
+    [props.bridgeHandlerName, token],
   );
 
   return (
     <WebView
       ref={ref}
       style={props.style}
-      source={{ uri: props.initialUrl }}
+      source={source}
       injectedJavaScriptBeforeContentLoaded={injected}
       javaScriptEnabled={options.javaScriptEnabled}
       javaScriptCanOpenWindowsAutomatically={options.javaScriptCanOpenWindowsAutomatically}
@@ -80,15 +123,32 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       // No permission is ever granted to a page.
       mediaCapturePermissionGrantType="deny"
       geolocationEnabled={false}
+      renderLoading={drawNothing}
+      renderError={drawNothing}
       onLoadStart={(event) => {
-        currentUrl.current = event.nativeEvent.url;
-        handlers.current.onLoadStart?.(controller, event.nativeEvent.url);
+        const { url, newDocument } = event.nativeEvent as typeof event.nativeEvent & {
+          newDocument?: boolean;
+        };
+        currentUrl.current = url;
+        if (newDocument === false) return;
+        const track = load.current;
+        if (track.appStarted) {
+          track.appStarted = false;
+          return;
+        }
+        track.open = true;
+        handlers.current.onLoadStart?.(controller, url);
       }}
-      onLoadEnd={(event) => {
+      // Once per finished load: the library also calls onLoadEnd after an error.
+      onLoad={(event) => {
         currentUrl.current = event.nativeEvent.url;
+        const track = load.current;
+        if (!track.open) return;
+        load.current = { appStarted: false, open: false };
         handlers.current.onLoadStop?.(controller, event.nativeEvent.url);
       }}
       onError={(event) => {
+        event.preventDefault();
         const { url, code, description } = event.nativeEvent;
         handlers.current.onLoadError?.(url, code, description);
       }}
@@ -96,21 +156,23 @@ export function MirrorWebView(props: MirrorWebViewProps) {
         const { url, statusCode, description } = event.nativeEvent;
         handlers.current.onHttpError?.(url, statusCode, description);
       }}
-      onShouldStartLoadWithRequest={(request) =>
-        handlers.current.onNavigationRequest?.(controller, {
-          url: request.url,
-          // The Android web view does not say whether a navigation is a redirect.
-          isRedirect: false,
-          isMainFrame: request.isTopFrame,
-        }) ?? true
-      }
+      onShouldStartLoadWithRequest={(request) => {
+        const { isRedirect } = request as typeof request & { isRedirect?: boolean };
+        return (
+          handlers.current.onNavigationRequest?.(controller, {
+            url: request.url,
+            isRedirect: isRedirect === true,
+            isMainFrame: request.isTopFrame !== false,
+          }) ?? true
+        );
+      }}
       onOpenWindow={(event) => handlers.current.onNewWindow?.(event.nativeEvent.targetUrl)}
       onRenderProcessGone={(event) =>
         handlers.current.onRenderProcessGone?.(event.nativeEvent.didCrash)
       }
       onContentProcessDidTerminate={() => handlers.current.onContentProcessTerminated?.()}
       onMessage={(event) => {
-        const report = parsePageReport(event.nativeEvent.data);
+        const report = parsePageReport(event.nativeEvent.data, token);
         if (report === null) return;
         const current = handlers.current;
         if (report.kind === 'bridge')

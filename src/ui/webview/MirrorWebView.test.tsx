@@ -1,38 +1,24 @@
-import { render } from '@testing-library/react-native';
-import type { Ref } from 'react';
-import { Linking } from 'react-native';
+import { act, render } from '@testing-library/react-native';
+import { runInNewContext } from 'node:vm';
+import { ActivityIndicator, Linking } from 'react-native';
 
 import { buildWebViewOptions } from '../../core/preview/webViewOptions';
 import { MirrorWebView } from './MirrorWebView.native';
 import type { MirrorWebViewProps } from './types';
 
-const mockNative = {
-  props: {} as Record<string, any>,
-  injected: [] as string[],
-  reloads: 0,
-};
-
-jest.mock('react-native-webview', () => {
-  const { View } = jest.requireActual('react-native');
-  const { forwardRef, useImperativeHandle } = jest.requireActual('react');
-  return {
-    WebView: forwardRef(function FakeWebView(props: Record<string, unknown>, ref: Ref<unknown>) {
-      mockNative.props = props;
-      useImperativeHandle(ref, () => ({
-        injectJavaScript: (source: string) => mockNative.injected.push(source),
-        reload: () => (mockNative.reloads += 1),
-        clearCache: () => {},
-      }));
-      return <View testID="native-web-view" />;
-    }),
-  };
-});
+// The library's JavaScript runs for real; only its native component is a stand-in (test/setup/ui.tsx).
+const native: {
+  mounted: { props: Record<string, any> };
+  Commands: Record<'reload' | 'loadUrl' | 'injectJavaScript' | 'clearCache', jest.Mock>;
+} = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
+const nativeModule: { default: { shouldStartLoadWithLockIdentifier: jest.Mock } } =
+  jest.requireMock('react-native-webview/lib/NativeRNCWebViewModule');
 
 const PAGE = 'https://mirror.test/mirror';
 
 function mount(overrides: Partial<MirrorWebViewProps> = {}) {
-  mockNative.injected = [];
-  mockNative.reloads = 0;
+  Object.values(native.Commands).forEach((command) => command.mockClear());
+  nativeModule.default.shouldStartLoadWithLockIdentifier.mockClear();
   const calls: unknown[][] = [];
   const record =
     (name: string) =>
@@ -59,17 +45,44 @@ function mount(overrides: Partial<MirrorWebViewProps> = {}) {
   };
   const view = render(<MirrorWebView {...props} />);
   const controller = calls[0]?.[1] as Parameters<MirrorWebViewProps['onCreated']>[0];
-  return { view, calls, controller };
+  // What came after creation.
+  const after = () => calls.slice(1);
+  return { view, calls, after, controller };
 }
 
-const event = (nativeEvent: Record<string, unknown>) => ({
-  nativeEvent: { url: PAGE, ...nativeEvent },
-});
+/** A native event as React Native hands it to the library. */
+function nativeEvent(payload: Record<string, unknown>) {
+  let prevented = false;
+  return {
+    nativeEvent: { url: PAGE, ...payload },
+    persist: () => {},
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+// The events the library's Android code sends, by what happens in the web view:
+// onPageStarted (a new document), doUpdateVisitedHistory (every history update) and
+// onPageFinished; a failed load sends a finish and then the error (RNCWebViewClient).
+const fire = {
+  pageStarted: (url = PAGE) =>
+    act(() => native.mounted.props.onLoadingStart(nativeEvent({ url, newDocument: true }))),
+  history: (url = PAGE) =>
+    act(() => native.mounted.props.onLoadingStart(nativeEvent({ url, newDocument: false }))),
+  finished: (url = PAGE) => act(() => native.mounted.props.onLoadingFinish(nativeEvent({ url }))),
+  failed: (code: number, description: string, url = PAGE) =>
+    act(() => {
+      native.mounted.props.onLoadingFinish(nativeEvent({ url }));
+      native.mounted.props.onLoadingError(nativeEvent({ url, code, description }));
+    }),
+};
 
 test('the option set reaches the system web view', () => {
   mount();
-  expect(mockNative.props).toMatchObject({
-    source: { uri: PAGE },
+  expect(native.mounted.props).toMatchObject({
+    newSource: { uri: PAGE },
     javaScriptEnabled: true,
     javaScriptCanOpenWindowsAutomatically: true,
     setSupportMultipleWindows: true,
@@ -85,96 +98,233 @@ test('the option set reaches the system web view', () => {
     thirdPartyCookiesEnabled: true,
     textZoom: 100,
     mediaCapturePermissionGrantType: 'deny',
+    geolocationEnabled: false,
+    messagingEnabled: true,
   });
-  expect(mockNative.props.injectedJavaScriptBeforeContentLoaded).toContain('"lumoraMirrorBridge"');
+  expect(native.mounted.props.injectedJavaScriptBeforeContentLoaded).toContain(
+    '"lumoraMirrorBridge"',
+  );
 });
 
-test('the controller drives the web view, and leaving tells the owner', () => {
-  const { view, calls, controller } = mount();
-  expect(calls[0]?.[0]).toBe('created');
+describe('the library draws nothing over the preview', () => {
+  test('a failed load leaves no error panel and is reported once', () => {
+    const { view, after } = mount();
+    fire.pageStarted();
+    fire.failed(-2, 'net::ERR_NAME_NOT_RESOLVED');
+    expect(view.queryByText(/Error loading page/)).toBeNull();
+    expect(view.queryByText(/ERR_NAME_NOT_RESOLVED/)).toBeNull();
+    expect(after()).toEqual([
+      ['loadStart', PAGE],
+      ['loadStop', PAGE],
+      ['loadError', PAGE, -2, 'net::ERR_NAME_NOT_RESOLVED'],
+    ]);
+  });
+
+  test('a reload leaves no spinner of its own', () => {
+    const { view, controller } = mount();
+    act(() => controller.reload());
+    expect(view.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    expect(native.Commands.reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a load start is reported once per new document', () => {
+  test('the first load is timed from the start, before the server answers', () => {
+    const { after } = mount();
+    expect(after()).toEqual([['loadStart', PAGE]]);
+    // The document arrives: the web view's own start and history update add nothing.
+    fire.pageStarted();
+    fire.history();
+    fire.finished();
+    expect(after()).toEqual([
+      ['loadStart', PAGE],
+      ['loadStop', PAGE],
+    ]);
+  });
+
+  test.each([
+    ['pushState', () => fire.history(`${PAGE}/frame/2`)],
+    ['replaceState', () => fire.history(`${PAGE}?frame=3`)],
+    // A fragment change also brings a finish of the same document.
+    ['a fragment change', () => (fire.history(`${PAGE}#menu`), fire.finished(`${PAGE}#menu`))],
+  ])('%s on a working page starts no load', (_what, navigate) => {
+    const { after, controller } = mount();
+    fire.pageStarted();
+    fire.history();
+    fire.finished();
+    navigate();
+    expect(after()).toEqual([
+      ['loadStart', PAGE],
+      ['loadStop', PAGE],
+    ]);
+    expect(controller.currentUrl()).not.toBe(PAGE);
+  });
+
+  test('a new document the page navigates to is a new load', () => {
+    const { after } = mount();
+    fire.pageStarted();
+    fire.finished();
+    fire.pageStarted(`${PAGE}/next`);
+    fire.history(`${PAGE}/next`);
+    fire.finished(`${PAGE}/next`);
+    expect(after().slice(2)).toEqual([
+      ['loadStart', `${PAGE}/next`],
+      ['loadStop', `${PAGE}/next`],
+    ]);
+  });
+
+  test("a reload is timed even when the server never answers, and each retry's too", () => {
+    const { after, controller } = mount();
+    fire.pageStarted();
+    fire.finished();
+    act(() => controller.reload());
+    act(() => controller.reload());
+    expect(after().slice(2)).toEqual([
+      ['loadStart', PAGE],
+      ['loadStart', PAGE],
+    ]);
+    // The reloaded document comes at last: one load, one stop.
+    fire.pageStarted();
+    fire.finished();
+    expect(after().slice(4)).toEqual([['loadStop', PAGE]]);
+  });
+});
+
+test('the controller loads through the web view, not through the page', () => {
+  const { after, controller } = mount();
+  fire.pageStarted();
+  fire.finished();
   void controller.evaluateJavascript('window.x = 1;');
-  controller.loadUrl('https://mirror.test/mirror?wasmSuffix=.m');
-  controller.reload();
-  expect(mockNative.injected).toEqual([
-    'window.x = 1;\ntrue;',
-    'window.location.assign("https://mirror.test/mirror?wasmSuffix=.m");true;',
+  act(() => controller.loadUrl(`${PAGE}?wasmSuffix=.m`));
+  expect(native.mounted.props.newSource).toEqual({ uri: `${PAGE}?wasmSuffix=.m` });
+  expect(native.Commands.injectJavaScript.mock.calls).toEqual([
+    [expect.anything(), 'window.x = 1;\ntrue;'],
   ]);
-  expect(mockNative.reloads).toBe(1);
-  expect(controller.currentUrl()).toBeUndefined();
-  mockNative.props.onLoadStart(event({}));
-  expect(controller.currentUrl()).toBe(PAGE);
+  expect(after().slice(2)).toEqual([['loadStart', `${PAGE}?wasmSuffix=.m`]]);
+  // The address it already shows is loaded again by a reload.
+  fire.pageStarted(`${PAGE}?wasmSuffix=.m`);
+  act(() => controller.loadUrl(`${PAGE}?wasmSuffix=.m`));
+  expect(native.Commands.reload).toHaveBeenCalledTimes(1);
+});
+
+test('leaving tells the owner', () => {
+  const { view, calls, controller } = mount();
   view.unmount();
   expect(calls.at(-1)).toEqual(['discarded', controller]);
 });
 
-test('web view events reach their handlers', () => {
-  const { calls } = mount();
-  mockNative.props.onLoadStart(event({}));
-  mockNative.props.onLoadEnd(event({}));
-  mockNative.props.onError(event({ code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }));
-  mockNative.props.onHttpError(event({ statusCode: 502, description: 'Bad Gateway' }));
-  mockNative.props.onOpenWindow({ nativeEvent: { targetUrl: 'https://pop.example' } });
-  mockNative.props.onRenderProcessGone({ nativeEvent: { didCrash: false } });
-  mockNative.props.onContentProcessDidTerminate(event({}));
-  expect(calls.slice(1)).toEqual([
-    ['loadStart', PAGE],
-    ['loadStop', PAGE],
-    ['loadError', PAGE, -2, 'net::ERR_NAME_NOT_RESOLVED'],
-    ['httpError', PAGE, 502, 'Bad Gateway'],
+test('other web view events reach their handlers', () => {
+  const { after } = mount();
+  act(() => {
+    native.mounted.props.onHttpError(nativeEvent({ statusCode: 404, description: 'Not Found' }));
+    native.mounted.props.onOpenWindow(nativeEvent({ targetUrl: 'https://pop.example' }));
+    native.mounted.props.onRenderProcessGone(nativeEvent({ didCrash: false }));
+  });
+  expect(after().slice(1)).toEqual([
+    ['httpError', PAGE, 404, 'Not Found'],
     ['newWindow', 'https://pop.example'],
     ['renderGone', false],
-    ['terminated'],
   ]);
 });
 
-test("the page script's messages become bridge calls with the page origin, console errors and resources", () => {
-  const { calls } = mount();
-  const message = (data: string, url = PAGE) =>
-    mockNative.props.onMessage({ nativeEvent: { url, data } });
-  message(JSON.stringify({ kind: 'bridge', args: ['mirrorMounted'] }));
-  message(
-    JSON.stringify({ kind: 'bridge', args: ['storageGetItem', 'cookie'] }),
-    'https://evil.example/x',
-  );
-  message(JSON.stringify({ kind: 'console', level: 'error', message: 'boom' }));
-  message(JSON.stringify({ kind: 'resource', url: 'https://mirror.test/mirror/lumokit.js' }));
-  message('not json');
-  expect(calls.slice(1)).toEqual([
-    ['bridge', ['mirrorMounted'], 'https://mirror.test'],
-    ['bridge', ['storageGetItem', 'cookie'], 'https://evil.example'],
-    ['console', 'boom', 'error'],
-    ['resource', 'https://mirror.test/mirror/lumokit.js'],
-  ]);
+describe('the bridge', () => {
+  /** Runs the web view's document-start script in a bare main-frame document. */
+  function runPageScript(pageCode: string): string[] {
+    const sent: string[] = [];
+    const window: Record<string, unknown> = {
+      ReactNativeWebView: { postMessage: (text: string) => sent.push(text) },
+      addEventListener: () => {},
+      fetch: async () => undefined,
+    };
+    window.top = window;
+    const context = { window, location: { href: PAGE }, console: { error: () => {} }, URL, JSON };
+    runInNewContext(native.mounted.props.injectedJavaScriptBeforeContentLoaded, context);
+    runInNewContext(pageCode, context);
+    return sent;
+  }
+
+  const deliver = (data: string, url = PAGE) =>
+    act(() => native.mounted.props.onMessage(nativeEvent({ url, data })));
+
+  test("the page script's messages become bridge calls with the page origin, console errors and resources", () => {
+    const { after } = mount();
+    const sent = runPageScript(`
+      window.lumoraMirrorBridge('mirrorMounted');
+      console.error('boom');
+      window.fetch('lumokit.wasm');
+    `);
+    sent.forEach((text) => deliver(text));
+    deliver(sent[0]!, 'https://evil.example/x');
+    expect(after()).toEqual([
+      ['loadStart', PAGE],
+      ['bridge', ['mirrorMounted'], 'https://mirror.test'],
+      ['console', 'boom', 'error'],
+      ['resource', 'https://mirror.test/lumokit.wasm'],
+      ['bridge', ['mirrorMounted'], 'https://evil.example'],
+    ]);
+  });
+
+  test.each([
+    ['without the token', JSON.stringify({ kind: 'bridge', args: ['storageGetItem', 'cookie'] })],
+    [
+      'with a guessed token',
+      JSON.stringify({ kind: 'bridge', args: ['mirrorLogout'], token: '0'.repeat(32) }),
+    ],
+    ['that is no report', 'not json'],
+  ])('a message %s, as a frame could post it, is dropped', (_why, data) => {
+    const { after } = mount();
+    deliver(data);
+    expect(after()).toEqual([['loadStart', PAGE]]);
+  });
+
+  test('each web view has its own token', () => {
+    mount();
+    const first = native.mounted.props.injectedJavaScriptBeforeContentLoaded;
+    mount();
+    expect(native.mounted.props.injectedJavaScriptBeforeContentLoaded).not.toBe(first);
+  });
 });
 
-test.each(['tel:10086', 'intent://scan/#Intent;scheme=zxing;end', 'weixin://dl/chat'])(
-  "the library hands %s to the app's policy, never to another app",
-  (url) => {
-    const asked: string[] = [];
-    mount({ onNavigationRequest: (_controller, request) => (asked.push(request.url), false) });
-    const canOpen = jest.spyOn(Linking, 'canOpenURL');
-    const loadRequest = jest.fn();
-    const { createOnShouldStartLoadWithRequest } = jest.requireActual(
-      'react-native-webview/lib/WebViewShared',
+describe('navigation requests', () => {
+  const ask = (payload: Record<string, unknown>) =>
+    act(() =>
+      native.mounted.props.onShouldStartLoadWithRequest(
+        nativeEvent({ lockIdentifier: 7, isTopFrame: true, isRedirect: false, ...payload }),
+      ),
     );
-    createOnShouldStartLoadWithRequest(
-      loadRequest,
-      mockNative.props.originWhitelist,
-      mockNative.props.onShouldStartLoadWithRequest,
-    )({ nativeEvent: { url, isTopFrame: true, lockIdentifier: 7 } });
-    expect(asked).toEqual([url]);
-    expect(loadRequest).toHaveBeenCalledWith(false, url, 7);
-    expect(canOpen).not.toHaveBeenCalled();
-    canOpen.mockRestore();
-  },
-);
+  const answer = () => nativeModule.default.shouldStartLoadWithLockIdentifier.mock.calls;
 
-test.each([
-  ['no policy given: allowed', undefined, true],
-  ['the policy declines', () => false, false],
-])('navigation requests: %s', (_why, policy, allowed) => {
-  mount({ onNavigationRequest: policy });
-  expect(
-    mockNative.props.onShouldStartLoadWithRequest({ url: `${PAGE}/x`, isTopFrame: true }),
-  ).toBe(allowed);
+  test.each(['tel:10086', 'intent://scan/#Intent;scheme=zxing;end', 'weixin://dl/chat'])(
+    "the library hands %s to the app's policy, never to another app",
+    (url) => {
+      const asked: string[] = [];
+      mount({ onNavigationRequest: (_controller, request) => (asked.push(request.url), false) });
+      const canOpen = jest.spyOn(Linking, 'canOpenURL');
+      ask({ url, isTopFrame: false });
+      expect(asked).toEqual([url]);
+      expect(answer()).toEqual([[false, 7]]);
+      expect(canOpen).not.toHaveBeenCalled();
+      canOpen.mockRestore();
+    },
+  );
+
+  test('the top-frame and redirect flags reach the policy', () => {
+    const seen: unknown[] = [];
+    mount({ onNavigationRequest: (_controller, request) => (seen.push(request), true) });
+    ask({ url: `${PAGE}/a`, isRedirect: true, isTopFrame: true });
+    ask({ url: 'weixin://dl/x', isRedirect: false, isTopFrame: false });
+    expect(seen).toEqual([
+      { url: `${PAGE}/a`, isRedirect: true, isMainFrame: true },
+      { url: 'weixin://dl/x', isRedirect: false, isMainFrame: false },
+    ]);
+  });
+
+  test.each([
+    ['no policy given: allowed', undefined, true],
+    ['the policy declines', () => false, false],
+  ])('%s', (_why, policy, allowed) => {
+    mount({ onNavigationRequest: policy });
+    ask({ url: `${PAGE}/x` });
+    expect(answer()).toEqual([[allowed, 7]]);
+  });
 });
