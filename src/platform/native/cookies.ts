@@ -2,14 +2,30 @@ import CookieManager, { type Cookie } from '@react-native-cookies/cookies';
 
 import type { CookieStore, WebCookie } from '../ports';
 
-/** Only the fields that are set, so the native side never finds a null where it reads a value. */
-function toLibraryCookie({ name, value, domain, path, secure, httpOnly }: WebCookie): Cookie {
-  const cookie: Cookie = { name, value };
-  if (domain !== undefined) cookie.domain = domain;
-  if (path !== undefined) cookie.path = path;
-  if (secure !== undefined) cookie.secure = secure;
-  if (httpOnly !== undefined) cookie.httpOnly = httpOnly;
-  return cookie;
+/** What would end the pair or the line early, or split it into two lines. */
+const UNSAFE_IN_VALUE = /[;\u0000-\u001f\u007f]/;
+const UNSAFE_IN_NAME = /[=;\u0000-\u001f\u007f]/;
+
+/**
+ * A Set-Cookie line for the store. The library's `set` always writes a Domain (the URL's
+ * host when none is given), which makes the cookie go to every subdomain as well; a line
+ * without one keeps it to the host, as a server's would.
+ */
+function toSetCookieLine({ name, value, domain, path, secure, httpOnly }: WebCookie): string {
+  if (!name || UNSAFE_IN_NAME.test(name)) throw new Error(`Invalid cookie name "${name}"`);
+  // The value stays out of the message: it may be a session.
+  if (UNSAFE_IN_VALUE.test(value)) throw new Error(`Invalid value for cookie "${name}"`);
+  for (const attribute of [domain, path]) {
+    if (attribute !== undefined && UNSAFE_IN_VALUE.test(attribute)) {
+      throw new Error(`Invalid attribute "${attribute}" for cookie "${name}"`);
+    }
+  }
+  let line = `${name}=${value}`;
+  if (domain) line += `; Domain=${domain}`;
+  if (path) line += `; Path=${path}`;
+  if (secure) line += '; Secure';
+  if (httpOnly) line += '; HttpOnly';
+  return line;
 }
 
 /** Android reports null for what the Cookie header does not carry (domain, path). */
@@ -28,8 +44,7 @@ function toWebCookie({ name, value, domain, path, secure, httpOnly }: Cookie): W
 export function createCookieStore(): CookieStore {
   return {
     async set(url, cookie) {
-      const accepted = await CookieManager.set(url, toLibraryCookie(cookie));
-      // The value stays out of the message: it may be a session.
+      const accepted = await CookieManager.setFromResponse(url, toSetCookieLine(cookie));
       if (!accepted) throw new Error(`The cookie store refused cookie "${cookie.name}" for ${url}`);
     },
     async get(url) {

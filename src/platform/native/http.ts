@@ -1,3 +1,5 @@
+import { fetch } from 'expo/fetch';
+
 import type { HttpClient, HttpResponse } from '../ports';
 
 /** Names in lower case; several Set-Cookie headers as one value joined by ",". */
@@ -14,11 +16,14 @@ function plainHeaders(headers: Headers): Record<string, string> {
   return plain;
 }
 
-/** HTTP over the global fetch (expo/fetch in this SDK). */
+/** HTTP over expo/fetch. */
 export function createHttpClient(): HttpClient {
   return {
     async request({ method, url, headers, body, signal }): Promise<HttpResponse> {
-      const response = await fetch(url, { method, headers, body, signal });
+      // Its default, "include", runs the call over the web views' cookie store: the store's
+      // cookies would replace the Cookie header given here, and every Set-Cookie of the answer
+      // would land in the store. The app's calls carry their own session, so none of that.
+      const response = await fetch(url, { method, headers, body, signal, credentials: 'omit' });
       return {
         status: response.status,
         headers: plainHeaders(response.headers),

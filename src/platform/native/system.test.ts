@@ -1,7 +1,7 @@
 import { NavigationBar } from 'expo-navigation-bar';
 import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
-import { OrientationLock, lockAsync } from 'expo-screen-orientation';
+import ExpoScreenOrientation from 'expo-screen-orientation/build/ExpoScreenOrientation';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { AppState, type AppStateStatus, ToastAndroid } from 'react-native';
@@ -16,10 +16,36 @@ jest.mock('expo-haptics', () => ({
   ...jest.requireActual('expo-haptics'),
   notificationAsync: jest.fn(),
 }));
-jest.mock('expo-screen-orientation', () => ({
-  ...jest.requireActual('expo-screen-orientation'),
-  lockAsync: jest.fn(),
-}));
+/**
+ * The native side of expo-screen-orientation as its Android module acts: both calls end in
+ * `activity.requestedOrientation`. A lock goes through the module's own table (its lock
+ * enum's names matched to ActivityInfo's constants); a platform lock is the constant itself.
+ */
+const activity: { requestedOrientation?: number } = {};
+jest.mock('expo-screen-orientation/build/ExpoScreenOrientation', () => {
+  // Expo's lock values as the native enum numbers them, and the ActivityInfo constant each becomes.
+  const requestedFor: Record<number, number> = {
+    0: -1, // Unspecified → SCREEN_ORIENTATION_UNSPECIFIED
+    1: 10, // FullSensor → SCREEN_ORIENTATION_FULL_SENSOR
+    2: 7, // SensorPortrait → SCREEN_ORIENTATION_SENSOR_PORTRAIT
+    3: 1, // Portrait → SCREEN_ORIENTATION_PORTRAIT
+    4: 9, // ReversePortrait → SCREEN_ORIENTATION_REVERSE_PORTRAIT
+    5: 6, // SensorLandscape → SCREEN_ORIENTATION_SENSOR_LANDSCAPE
+    6: 8, // ReverseLandscape → SCREEN_ORIENTATION_REVERSE_LANDSCAPE
+    7: 0, // Landscape → SCREEN_ORIENTATION_LANDSCAPE
+  };
+  return {
+    __esModule: true,
+    default: {
+      lockAsync: jest.fn(async (lock: number) => {
+        activity.requestedOrientation = requestedFor[lock];
+      }),
+      lockPlatformAsync: jest.fn(async (constant: number) => {
+        activity.requestedOrientation = constant;
+      }),
+    },
+  };
+});
 jest.mock('expo-navigation-bar', () => ({
   NavigationBar: { setHidden: jest.fn(), setStyle: jest.fn() },
 }));
@@ -93,22 +119,36 @@ describe('launch splash', () => {
 });
 
 describe('orientations', () => {
-  test.each<[readonly Orientation[], keyof typeof OrientationLock]>([
-    [['portraitUp', 'portraitDown'], 'PORTRAIT'],
-    [['portraitDown', 'portraitUp'], 'PORTRAIT'],
-    [['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'], 'ALL'],
-    [['landscapeLeft', 'landscapeRight'], 'LANDSCAPE'],
-    [['portraitUp'], 'PORTRAIT_UP'],
-    [['portraitDown'], 'PORTRAIT_DOWN'],
-    [['landscapeLeft'], 'LANDSCAPE_LEFT'],
-    [['landscapeRight'], 'LANDSCAPE_RIGHT'],
-    [['portraitUp', 'portraitUp'], 'PORTRAIT_UP'],
-  ])('%j locks to %s', async (allowed, lock) => {
-    jest.mocked(lockAsync).mockResolvedValue();
+  // ActivityInfo's constants, as Android's reference gives them.
+  const PORTRAIT = 1;
+  const REVERSE_PORTRAIT = 9;
+  const REVERSE_LANDSCAPE = 8;
+  const LANDSCAPE = 0;
+  const USER_LANDSCAPE = 11;
+  const USER_PORTRAIT = 12;
+  const FULL_USER = 13;
 
+  beforeEach(() => delete activity.requestedOrientation);
+
+  test.each<[string, readonly Orientation[], number]>([
+    // Full user and user portrait turn with the phone only while auto-rotate is on.
+    [
+      'the preview follows the rotation lock',
+      ['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'],
+      FULL_USER,
+    ],
+    ['other pages follow the rotation lock', ['portraitUp', 'portraitDown'], USER_PORTRAIT],
+    ['in any order', ['portraitDown', 'portraitUp'], USER_PORTRAIT],
+    ['landscape both ways follows it too', ['landscapeLeft', 'landscapeRight'], USER_LANDSCAPE],
+    ['one orientation is fixed', ['portraitUp'], PORTRAIT],
+    ['upside down alone is fixed', ['portraitDown'], REVERSE_PORTRAIT],
+    ['a repeated orientation counts once', ['portraitUp', 'portraitUp'], PORTRAIT],
+    ['landscape left is fixed', ['landscapeLeft'], REVERSE_LANDSCAPE],
+    ['landscape right is fixed', ['landscapeRight'], LANDSCAPE],
+  ])('%s: %j asks the activity for %d', async (_, allowed, requested) => {
     await createSystem().setOrientations(allowed);
 
-    expect(lockAsync).toHaveBeenCalledWith(OrientationLock[lock]);
+    expect(activity.requestedOrientation).toBe(requested);
   });
 
   test.each<[string, readonly Orientation[]]>([
@@ -119,13 +159,16 @@ describe('orientations', () => {
     await expect(createSystem().setOrientations(allowed)).rejects.toThrow(
       'No screen orientation lock',
     );
-    expect(lockAsync).not.toHaveBeenCalled();
+    expect(activity.requestedOrientation).toBeUndefined();
   });
 
-  test('a lock the device refuses rejects', async () => {
-    jest.mocked(lockAsync).mockRejectedValue(new Error('unsupported'));
+  test.each<[string, readonly Orientation[], 'lockAsync' | 'lockPlatformAsync']>([
+    ['a fixed lock', ['portraitUp'], 'lockAsync'],
+    ['a lock that follows the user', ['portraitUp', 'portraitDown'], 'lockPlatformAsync'],
+  ])('%s the device refuses rejects', async (_, allowed, call) => {
+    jest.mocked(ExpoScreenOrientation[call]).mockRejectedValueOnce(new Error('unsupported'));
 
-    await expect(createSystem().setOrientations(['portraitUp'])).rejects.toThrow('unsupported');
+    await expect(createSystem().setOrientations(allowed)).rejects.toThrow('unsupported');
   });
 });
 

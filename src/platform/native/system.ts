@@ -1,7 +1,7 @@
 import { NavigationBar } from 'expo-navigation-bar';
 import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
 import { activateKeepAwakeAsync } from 'expo-keep-awake';
-import { OrientationLock, lockAsync } from 'expo-screen-orientation';
+import { OrientationLock, lockAsync, lockPlatformAsync } from 'expo-screen-orientation';
 import { hideAsync, preventAutoHideAsync } from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
 import { AppState, type AppStateStatus, ToastAndroid } from 'react-native';
@@ -15,18 +15,39 @@ const ORIENTATION_ORDER: readonly Orientation[] = [
   'landscapeRight',
 ];
 
+/**
+ * Android's ActivityInfo orientations that follow the sensor only while the user has
+ * auto-rotate on; Expo's own locks for these sets turn the screen regardless.
+ */
+const SCREEN_ORIENTATION_USER_LANDSCAPE = 11;
+const SCREEN_ORIENTATION_USER_PORTRAIT = 12;
+const SCREEN_ORIENTATION_FULL_USER = 13;
+
+type Lock =
+  | { readonly kind: 'fixed'; readonly lock: OrientationLock }
+  | { readonly kind: 'user'; readonly screenOrientation: number };
+
 /** The orientation sets Android can lock to, keyed by their members in a fixed order. */
-const LOCKS: ReadonlyMap<string, OrientationLock> = new Map([
-  ['portraitUp', OrientationLock.PORTRAIT_UP],
-  ['portraitDown', OrientationLock.PORTRAIT_DOWN],
-  ['landscapeLeft', OrientationLock.LANDSCAPE_LEFT],
-  ['landscapeRight', OrientationLock.LANDSCAPE_RIGHT],
-  ['portraitUp+portraitDown', OrientationLock.PORTRAIT],
-  ['landscapeLeft+landscapeRight', OrientationLock.LANDSCAPE],
-  ['portraitUp+portraitDown+landscapeLeft+landscapeRight', OrientationLock.ALL],
+const LOCKS: ReadonlyMap<string, Lock> = new Map<string, Lock>([
+  ['portraitUp', { kind: 'fixed', lock: OrientationLock.PORTRAIT_UP }],
+  ['portraitDown', { kind: 'fixed', lock: OrientationLock.PORTRAIT_DOWN }],
+  ['landscapeLeft', { kind: 'fixed', lock: OrientationLock.LANDSCAPE_LEFT }],
+  ['landscapeRight', { kind: 'fixed', lock: OrientationLock.LANDSCAPE_RIGHT }],
+  [
+    'portraitUp+portraitDown',
+    { kind: 'user', screenOrientation: SCREEN_ORIENTATION_USER_PORTRAIT },
+  ],
+  [
+    'landscapeLeft+landscapeRight',
+    { kind: 'user', screenOrientation: SCREEN_ORIENTATION_USER_LANDSCAPE },
+  ],
+  [
+    'portraitUp+portraitDown+landscapeLeft+landscapeRight',
+    { kind: 'user', screenOrientation: SCREEN_ORIENTATION_FULL_USER },
+  ],
 ]);
 
-function lockFor(allowed: readonly Orientation[]): OrientationLock {
+function lockFor(allowed: readonly Orientation[]): Lock {
   const key = ORIENTATION_ORDER.filter((orientation) => allowed.includes(orientation)).join('+');
   const lock = LOCKS.get(key);
   if (lock === undefined) throw new Error(`No screen orientation lock allows exactly [${key}]`);
@@ -64,7 +85,9 @@ export function createSystem(): System {
     // The success pattern; a device without a vibrator plays nothing.
     hapticFeedback: () => notificationAsync(NotificationFeedbackType.Success),
     async setOrientations(allowed) {
-      await lockAsync(lockFor(allowed));
+      const lock = lockFor(allowed);
+      if (lock.kind === 'fixed') await lockAsync(lock.lock);
+      else await lockPlatformAsync({ screenOrientationConstantAndroid: lock.screenOrientation });
     },
     async setSystemBarsVisible(visible) {
       StatusBar.setHidden(!visible);
