@@ -3,8 +3,9 @@
 // holds what the library last gave the native side, so tests can fire its events.
 jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   const { View } = jest.requireActual('react-native');
-  const { forwardRef } = jest.requireActual('react');
-  const mounted: { props: Record<string, any> } = { props: {} };
+  const { forwardRef, useEffect } = jest.requireActual('react');
+  // `count`: how many native web views were created.
+  const mounted: { props: Record<string, any>; count: number } = { props: {}, count: 0 };
   const Commands = {
     reload: jest.fn(),
     loadUrl: jest.fn(),
@@ -15,6 +16,9 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   };
   const RNCWebView = forwardRef(function RNCWebViewStandIn(props: any, ref: any) {
     mounted.props = props;
+    useEffect(() => {
+      mounted.count += 1;
+    }, []);
     return <View ref={ref} testID="web-view" />;
   });
   return { __esModule: true, default: RNCWebView, Commands, mounted };

@@ -46,6 +46,9 @@ export function MirrorWebView(props: MirrorWebViewProps) {
   const load = useRef<LoadTrack>({ appStarted: false, open: false });
   // The address is the app's to change (controller.loadUrl); later renders do not reload.
   const [source, setSource] = useState(() => ({ uri: props.initialUrl }));
+  const sourceUri = useRef(props.initialUrl);
+  // A new native web view for the same address: the native side skips a source it already has.
+  const [generation, setGeneration] = useState(0);
   const [token] = useState(bridgeToken);
   // The handlers change with every render; the web view keeps the latest.
   const handlers = useRef(props);
@@ -71,9 +74,17 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       // Through the web view itself: a page whose scripts are stuck is still replaced.
       loadUrl: (url) => {
         appLoad(url);
-        // The web view does not load again the address it shows.
-        if (url === currentUrl.current) ref.current?.reload();
-        else setSource({ uri: url });
+        if (url === currentUrl.current) {
+          // The web view does not load again the address it shows.
+          ref.current?.reload();
+        } else if (url === sourceUri.current) {
+          // The page moved off it (replaceState, a fragment, a link): an equal source is no
+          // change to the native side, so only a fresh web view loads it.
+          setGeneration((count) => count + 1);
+        } else {
+          sourceUri.current = url;
+          setSource({ uri: url });
+        }
       },
       currentUrl: () => currentUrl.current,
       clearCache: () => ref.current?.clearCache?.(true),
@@ -97,6 +108,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
 
   return (
     <WebView
+      key={generation}
       ref={ref}
       style={props.style}
       source={source}

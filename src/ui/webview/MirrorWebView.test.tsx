@@ -8,7 +8,7 @@ import type { MirrorWebViewProps } from './types';
 
 // The library's JavaScript runs for real; only its native component is a stand-in (test/setup/ui.tsx).
 const native: {
-  mounted: { props: Record<string, any> };
+  mounted: { props: Record<string, any>; count: number };
   Commands: Record<'reload' | 'loadUrl' | 'injectJavaScript' | 'clearCache', jest.Mock>;
 } = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
 const nativeModule: { default: { shouldStartLoadWithLockIdentifier: jest.Mock } } =
@@ -205,6 +205,27 @@ test('the controller loads through the web view, not through the page', () => {
   fire.pageStarted(`${PAGE}?wasmSuffix=.m`);
   act(() => controller.loadUrl(`${PAGE}?wasmSuffix=.m`));
   expect(native.Commands.reload).toHaveBeenCalledTimes(1);
+});
+
+test('loading the address the page moved off gives it a fresh web view', () => {
+  const { after, controller } = mount();
+  fire.pageStarted();
+  fire.finished();
+  // The page rewrote its own address; the native side still holds the first source.
+  fire.history(`${PAGE}#frame-2`);
+  const created = native.mounted.count;
+  act(() => controller.loadUrl(PAGE));
+  expect(native.mounted.count).toBe(created + 1);
+  expect(native.mounted.props.newSource).toEqual({ uri: PAGE });
+  expect(native.Commands.reload).not.toHaveBeenCalled();
+  expect(after().slice(2)).toEqual([['loadStart', PAGE]]);
+  // The fresh web view's own start of that document is the same load.
+  fire.pageStarted();
+  fire.finished();
+  expect(after().slice(2)).toEqual([
+    ['loadStart', PAGE],
+    ['loadStop', PAGE],
+  ]);
 });
 
 test('leaving tells the owner', () => {

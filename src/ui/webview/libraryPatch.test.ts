@@ -43,6 +43,16 @@ test.each([
     'new TopOpenWindowEvent(RNCWebViewWrapper.getReactTagFromWebView(view), event) ); } } return false; }',
   ],
   [
+    'only a link the user tapped is heard, not what a script opens',
+    'RNCWebChromeClient.java',
+    'if (mHasOnOpenWindowEvent && isUserGesture) {',
+  ],
+  [
+    'an origin rule the web view refuses falls back instead of crashing the app',
+    'RNCWebView.java',
+    '} catch (IllegalArgumentException e) { documentStartRefused = true; }',
+  ],
+  [
     'the bridge script is a document-start script of the page origin',
     'RNCWebView.java',
     'WebViewCompat.addDocumentStartJavaScript( this,',
