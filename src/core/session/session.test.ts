@@ -224,9 +224,9 @@ describe('signout', () => {
     expect(order).toEqual([
       'track:user_logout',
       'dialogClosed',
+      'destroySocket',
       'deleteCookies',
       'page:login',
-      'destroySocket',
     ]);
     expect(prefs.getString('cookie')).toBe('');
     expect(fakes.cookies.cookies.size).toBe(0);

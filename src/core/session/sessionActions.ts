@@ -62,6 +62,8 @@ export async function signout(host: SessionHost): Promise<void> {
     Global.setCookie('').catch((error: unknown) =>
       platform.console.log(`signout: ${describeError(error)}`),
     );
+    // Before the store is emptied: a reopen under way would put the session back into it.
+    host.socket?.destroySocket();
     try {
       await host.cookieManager.deleteAll();
     } catch (error) {
@@ -69,7 +71,6 @@ export async function signout(host: SessionHost): Promise<void> {
       platform.console.log(`signout: ${describeError(error)}`);
     }
     host.setStateStatus(PageStatus.login);
-    host.socket?.destroySocket();
     Global.showPrivacy = Global.privacyFlag();
   }
 }

@@ -216,6 +216,17 @@ describe('connecting', () => {
     expect(listener.onError).not.toHaveBeenCalled();
   });
 
+  test('a sign-out during the session write leaves no session in the emptied store', async () => {
+    const { channel } = start({ Cookie: 'a=1; b=2; gfsessionid=s1' });
+    // Sign-out: the messenger is destroyed, then the web views' store is emptied.
+    channel.close();
+    await store.deleteAll();
+    await settle();
+
+    expect(store.byHost.size).toBe(0);
+    expect(FakeWebSocket.instances).toEqual([]);
+  });
+
   test('bytes sent while the session goes into the store wait for the open socket', async () => {
     const { channel } = start();
     channel.send(Uint8Array.of(7));

@@ -61,10 +61,17 @@ function cookieAddress(url: string): { address: string; secure: boolean } | null
   return { address: `http${secure ? 's' : ''}://${match[2]!}/`, secure };
 }
 
-async function storeSession(cookies: CookieStore, url: string, header: string): Promise<void> {
+async function storeSession(
+  cookies: CookieStore,
+  url: string,
+  header: string,
+  closed: () => boolean,
+): Promise<void> {
   const target = cookieAddress(url);
   if (!target) return;
   for (const { name, value } of cookiePairs(header)) {
+    // Closed meanwhile (a sign-out empties the store next): write nothing more into it.
+    if (closed()) return;
     const cookie: WebCookie = { name, value, path: '/', secure: target.secure, httpOnly: true };
     try {
       await cookies.set(target.address, cookie);
@@ -131,7 +138,7 @@ function connect(
     };
   };
 
-  if (cookie) void storeSession(cookies, url, cookie).then(open);
+  if (cookie) void storeSession(cookies, url, cookie, () => closing).then(open);
   else open();
 
   return {
