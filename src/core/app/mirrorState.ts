@@ -83,6 +83,8 @@ export class _MirrorState
   overlayHidden = false;
   _repeatController: RepeatController | null = null;
   private _initialised = false;
+  /** Set by `dispose`: answers still on their way must not move a view that is gone. */
+  private _disposed = false;
   readonly webViewOptions: WebViewOptions = buildWebViewOptions();
   readonly cookieManager: CookieStore;
   menuGestureTimer: Timer | null = null;
@@ -195,6 +197,7 @@ export class _MirrorState
    * so a connection or timer left here would run beside the next view's.
    */
   dispose(): void {
+    this._disposed = true;
     this._repeatController?.dispose();
     this.features.cancelListenConnectivity?.(this);
     this.previewLoadSupervisor.cancelAll();
@@ -227,7 +230,7 @@ export class _MirrorState
 
   setStateStatus(target: PageStatus): void {
     const current = this._pageStatus;
-    if (target === current) return;
+    if (target === current || this._disposed) return;
     const { system } = this.platform;
     if (target === PageStatus.mirrorPreview) {
       this.detach('orientation', system.setOrientations(ANY_ORIENTATION));

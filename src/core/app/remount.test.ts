@@ -1,4 +1,5 @@
-import { newRootState, SESSION_COOKIE, startedGlobal } from '../../../test/support';
+import { envelope, type FakeAnswer } from '../../../test/fakes';
+import { BASE, newRootState, SESSION_COOKIE, startedGlobal } from '../../../test/support';
 import { encodeInboundFrame } from '../messenger/codec';
 import { MsgType } from '../messenger/messengerEvents';
 import type { _MirrorState } from './mirrorState';
@@ -75,5 +76,38 @@ describe('dispose', () => {
     expect(opened).not.toHaveBeenCalled();
     expect(state.menuGestureTimer).toBeNull();
     expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('answers that come back after the view is gone', () => {
+  test.each([
+    ['the resume check', 'signedIn'],
+    ['the record fetch of a session kept offline', 'recordDue'],
+  ] as const)('%s answered "ended" moves no page and tracks nothing', async (_what, start) => {
+    const { fakes } = await startedGlobal({
+      cookie: SESSION_COOKIE,
+      server:
+        start === 'signedIn'
+          ? undefined
+          : (f) => f.http.on('GET', `${BASE}/api/v1/config`, envelope('OK', '{}')),
+    });
+    const state = newRootState();
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    let answer: ((value: FakeAnswer) => void) | undefined;
+    fakes.http.on('GET', `${BASE}/api/v1/user`, () => new Promise((resolve) => (answer = resolve)));
+    fakes.system.emitLifecycle('resumed');
+    await jest.advanceTimersByTimeAsync(0);
+    const page = state.pageStatus;
+    const tracked = state.pendingEvents.length;
+    const viewed = fakes.analytics.calls.length;
+    state.dispose();
+    // The request is out; its answer comes after the view has gone.
+    answer!({ status: 401, headers: {}, body: '' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.pageStatus).toBe(page);
+    expect(state.pendingEvents.length).toBe(tracked);
+    // The session itself ended (its cookie goes), but no screen of the gone view is reported.
+    expect(fakes.analytics.calls.slice(viewed).filter(({ op }) => op === 'viewScreen')).toEqual([]);
   });
 });
