@@ -14,6 +14,7 @@ import {
   replyOf,
   type SessionAnswerKind,
   type SessionPhase,
+  type SessionReply,
   type UserRecord,
 } from '../session/sessionCheck';
 import { initSensorsAnalytics } from '../telemetry/analyticsSetup';
@@ -168,7 +169,7 @@ export class Global {
     Global.initEnv();
     await Autoupdate.init();
     await Global.initConfig();
-    const cookie = Global._prefs.getString(PrefKey.cookie) ?? '';
+    const cookie = Global.storedCookie;
     if (cookie !== '') {
       const identifier = sessionIdentifier(cookie);
       if (identifier !== null) {
@@ -276,17 +277,24 @@ export class Global {
     return answer;
   }
 
+  /** GET of the user record with this session; every status is an answer, no answer a failure. */
+  static requestUserRecord(cookie: string): Promise<SessionReply> {
+    return replyOf(
+      Global.http.request({
+        method: 'GET',
+        url: `${Global.apiUrl}/api/v1/user`,
+        headers: { Cookie: cookie, 'Content-Type': 'application/json' },
+      }),
+    );
+  }
+
   private static async _fetchUserRecord(cookie: string): Promise<SessionAnswerKind> {
     const { platform, analytics } = Global.services;
     const { console } = platform;
     Global.userInfo = null;
     try {
-      const headers = { Cookie: cookie, 'Content-Type': 'application/json' };
-      await Global.addUserLog(headers.Cookie, '', '');
-      const reply = await replyOf(
-        Global.http.request({ method: 'GET', url: `${Global.apiUrl}/api/v1/user`, headers }),
-      );
-      let answer = readSessionAnswer(reply);
+      await Global.addUserLog(cookie, '', '');
+      let answer = readSessionAnswer(await Global.requestUserRecord(cookie));
       if (Global.storedCookie !== cookie) {
         // Signed in or out while the request was out: the answer is about a session gone.
         answer = { kind: 'unreachable', reason: 'the stored session changed during the fetch' };
@@ -302,7 +310,7 @@ export class Global {
         } catch (error) {
           console.log(`getUserInfo: ${describeError(error)}`);
         }
-        await Global.addUserLog(headers.Cookie, textOf(record.id), textOf(record.name));
+        await Global.addUserLog(cookie, textOf(record.id), textOf(record.name));
       } else {
         console.log(`getUserInfo: ${answer.reason}`);
       }

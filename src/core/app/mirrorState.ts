@@ -15,7 +15,11 @@ import type { FramePayload } from '../preview/frame';
 import { PreviewLoadState } from '../preview/loadState';
 import { PreviewLoadSupervisor, type PreviewLoadHost } from '../preview/supervision';
 import { buildWebViewOptions, type WebViewOptions } from '../preview/webViewOptions';
-import { MessengerEvents, type MessengerHost } from '../messenger/messengerEvents';
+import {
+  MessengerEvents,
+  type MessengerEventsSocket,
+  type MessengerHost,
+} from '../messenger/messengerEvents';
 import { emitToPreviewPage, type PreviewPostHost } from '../preview/bridge';
 import type { PageBridgeHost } from '../preview/pageBridge';
 import type { PreviewScreenHost } from '../preview/previewScreen';
@@ -43,12 +47,8 @@ export const HANDOFF_OVERLAY_MS = 500;
 export type { DeviceOrientation } from './orientation';
 
 /** What the root state needs of the messenger it holds (a `WebSocketUtility`). */
-export interface MessengerSocket {
+export interface MessengerSocket extends MessengerEventsSocket {
   openSocket(): void;
-  sendMessage(msgType: number, text: string): void;
-  initHeartBeat(): void;
-  sentHeart(): void;
-  destroySocket(): void;
 }
 
 /**

@@ -48,7 +48,8 @@ export function emitToPreviewPage(host: PreviewPostHost, type: string, data: unk
   host.detach('_emitToJS', controller.evaluateJavascript(postMessageScript(type, data)));
 }
 
-function originOf(address: string): string | null {
+/** The origin of an address; null when it does not parse. */
+export function originOf(address: string): string | null {
   try {
     return new URL(address).origin;
   } catch {

@@ -6,7 +6,7 @@ import type { RouteStack } from '../dialogs/routeStack';
 import { describeError } from '../errors';
 import { JSON_HEADERS } from '../net/http';
 import { Util } from '../telemetry/deviceId';
-import { readSessionAnswer, replyOf } from './sessionCheck';
+import { readSessionAnswer } from './sessionCheck';
 
 /** What sign-out needs of the root state. */
 export interface SessionHost {
@@ -29,13 +29,7 @@ export function getCookie(): string {
  */
 export async function isLogout(): Promise<boolean> {
   try {
-    const reply = await replyOf(
-      Global.http.request({
-        method: 'GET',
-        url: `${Global.envUrl}/api/v1/user`,
-        headers: { Cookie: getCookie(), 'Content-Type': 'application/json' },
-      }),
-    );
+    const reply = await Global.requestUserRecord(getCookie());
     return readSessionAnswer(reply).kind === 'ended';
   } catch {
     return false;

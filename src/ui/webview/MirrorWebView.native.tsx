@@ -2,17 +2,10 @@ import { getRandomBytes } from 'expo-crypto';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { WebView } from 'react-native-webview';
 
+import { originOf } from '../../core/preview/bridge';
 import { documentStartScript, parsePageReport } from '../../core/preview/documentStartScript';
 import type { WebViewController } from '../../platform/ports';
 import type { MirrorWebViewProps } from './types';
-
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return '';
-  }
-}
 
 /** A fresh secret per web view: only the page's own document-start script learns it. */
 function bridgeToken(): string {
@@ -56,7 +49,8 @@ export function MirrorWebView(props: MirrorWebViewProps) {
     handlers.current = props;
   });
 
-  const controller = useMemo<WebViewController>(() => {
+  const { controller, appLoad } = useMemo(() => {
+    /** A load the app starts is reported at once: it is timed whether the server answers or not. */
     const appLoad = (url: string) => {
       load.current = { appStarted: true, open: true };
       handlers.current.onLoadStart?.(controller, url);
@@ -89,16 +83,15 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       currentUrl: () => currentUrl.current,
       clearCache: () => ref.current?.clearCache?.(true),
     };
-    return controller;
+    return { controller, appLoad };
   }, []);
 
   useEffect(() => {
     handlers.current.onCreated(controller);
-    // The first load is the app's: it is timed from here, answered or not.
-    load.current = { appStarted: true, open: true };
-    handlers.current.onLoadStart?.(controller, handlers.current.initialUrl);
+    // The first load is the app's too.
+    appLoad(handlers.current.initialUrl);
     return () => handlers.current.onDiscarded?.(controller);
-  }, [controller]);
+  }, [controller, appLoad]);
 
   const injected = useMemo(
     () =>
@@ -188,7 +181,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
         if (report === null) return;
         const current = handlers.current;
         if (report.kind === 'bridge')
-          current.onBridgeCall?.(report.args, originOf(event.nativeEvent.url));
+          current.onBridgeCall?.(report.args, originOf(event.nativeEvent.url) ?? '');
         else if (report.kind === 'console') current.onConsoleMessage?.(report.message, 'error');
         else current.onResourceRequest?.(report.url);
       }}
