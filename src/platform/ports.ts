@@ -150,18 +150,49 @@ export interface AnalyticsClient {
 
 // --------------------------------------------------------------------- WeChat
 
+/** WeChat's answer to an authorisation request ("code" is absent when the user cancelled or WeChat refused). */
 export interface WeChatAuthAnswer {
+  readonly kind: 'auth';
   readonly errCode: number;
+  readonly errStr?: string;
   readonly code?: string;
   readonly state?: string;
+  readonly lang?: string;
+  readonly country?: string;
+}
+
+/** Any other answer WeChat sends back (a share result, a payment, a request from WeChat). */
+export interface WeChatOtherAnswer {
+  readonly kind: 'other';
+  /** WeChat's name for the answer's type; "" when it named none. */
+  readonly type: string;
+  readonly errCode?: number;
+}
+
+/** One answer on WeChat's answer stream, in the order WeChat sent them. */
+export type WeChatAnswer = WeChatAuthAnswer | WeChatOtherAnswer;
+
+export interface WeChatAuthRequest {
+  readonly scope: string;
+  readonly state: string;
+  /** Whether WeChat may skip asking the user; the app always asks (false). */
+  readonly nonAutomatic: boolean;
 }
 
 export interface WeChatBridge {
   register(appId: string, universalLink: string): Promise<boolean>;
   isInstalled(): Promise<boolean>;
-  sendAuthRequest(scope: string, state: string): Promise<void>;
-  /** Returns the function that stops listening. */
-  onAuthAnswer(listener: (answer: WeChatAuthAnswer) => void): () => void;
+  /** Resolves once the request is handed to WeChat; the answer comes on the stream. */
+  sendAuthRequest(request: WeChatAuthRequest): Promise<void>;
+  /** Every answer WeChat sends back, of every kind. Returns the function that stops listening. */
+  onAnswer(listener: (answer: WeChatAnswer) => void): () => void;
+}
+
+// ------------------------------------------------------------ secure random
+
+/** Random bytes from the platform's cryptographic source. */
+export interface SecureRandom {
+  bytes(count: number): Uint8Array;
 }
 
 // ------------------------------------------------------------- URLs, device
@@ -240,6 +271,7 @@ export interface Platform {
   readonly webSocket: WebSocketConnector;
   readonly cookies: CookieStore;
   readonly wechat: WeChatBridge;
+  readonly random: SecureRandom;
   readonly urls: UrlLauncher;
   readonly device: DeviceInfo;
   readonly system: System;

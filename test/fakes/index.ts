@@ -4,6 +4,7 @@ import { FakeCookieStore } from './cookies';
 import { FakeDeviceInfo } from './device';
 import { FakeHttp } from './http';
 import { FakePreferencesStore } from './preferences';
+import { FakeRandom } from './random';
 import { FakeConsole, FakeSystem, FakeUrlLauncher } from './system';
 import { FakeWeChat } from './wechat';
 import { FakeWebSocketConnector } from './webSocket';
@@ -13,6 +14,7 @@ export * from './cookies';
 export * from './device';
 export * from './http';
 export * from './preferences';
+export * from './random';
 export * from './system';
 export * from './wechat';
 export * from './webSocket';
@@ -25,6 +27,7 @@ export function fakePlatform() {
     webSocket: new FakeWebSocketConnector(),
     cookies: new FakeCookieStore(),
     wechat: new FakeWeChat(),
+    random: new FakeRandom(),
     urls: new FakeUrlLauncher(),
     device: new FakeDeviceInfo(),
     system: new FakeSystem(),

@@ -1,10 +1,10 @@
-import type { WeChatAuthAnswer, WeChatBridge } from '../../src/platform/ports';
+import type { WeChatAnswer, WeChatAuthRequest, WeChatBridge } from '../../src/platform/ports';
 
 export class FakeWeChat implements WeChatBridge {
   installed = true;
   readonly registrations: { appId: string; universalLink: string }[] = [];
-  readonly authRequests: { scope: string; state: string }[] = [];
-  private listeners = new Set<(answer: WeChatAuthAnswer) => void>();
+  readonly authRequests: WeChatAuthRequest[] = [];
+  private listeners = new Set<(answer: WeChatAnswer) => void>();
 
   async register(appId: string, universalLink: string) {
     this.registrations.push({ appId, universalLink });
@@ -13,17 +13,22 @@ export class FakeWeChat implements WeChatBridge {
   async isInstalled() {
     return this.installed;
   }
-  async sendAuthRequest(scope: string, state: string) {
-    this.authRequests.push({ scope, state });
+  async sendAuthRequest(request: WeChatAuthRequest) {
+    this.authRequests.push(request);
   }
-  onAuthAnswer(listener: (answer: WeChatAuthAnswer) => void) {
+  onAnswer(listener: (answer: WeChatAnswer) => void) {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
   }
-  answer(answer: WeChatAuthAnswer) {
+  /** WeChat sends an answer back to the app. */
+  answer(answer: WeChatAnswer) {
     for (const listener of [...this.listeners]) listener(answer);
+  }
+  /** The state value of the latest authorisation request. */
+  get lastState(): string | undefined {
+    return this.authRequests[this.authRequests.length - 1]?.state;
   }
   get listenerCount() {
     return this.listeners.size;

@@ -37,3 +37,13 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// expo-crypto's native side, as its Android module acts: the whole array is filled from the
+// system's secure source. (The preset's automatic stand-in leaves it as it was: all zeros.)
+jest.mock('expo-crypto/build/ExpoCrypto', () => {
+  const { randomFillSync } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+  return {
+    __esModule: true,
+    default: { getRandomValues: (array: Uint8Array) => randomFillSync(array) },
+  };
+});

@@ -4,6 +4,7 @@ import { createCookieStore } from './cookies';
 import { createDeviceInfo } from './device';
 import { createHttpClient } from './http';
 import { createPreferencesStore } from './preferences';
+import { createSecureRandom } from './random';
 import { createSystem } from './system';
 import { createUrlLauncher } from './urlLauncher';
 import { createWebSocketConnector } from './webSocket';
@@ -17,6 +18,7 @@ export function createNativePlatform(): Platform {
     webSocket: createWebSocketConnector(),
     cookies: createCookieStore(),
     wechat: createWeChatBridge(),
+    random: createSecureRandom(),
     urls: createUrlLauncher(),
     device: createDeviceInfo(),
     system: createSystem(),

@@ -1,18 +1,13 @@
-// The package names a declaration file it does not ship (lib/typescript/index.d.ts), and its
-// src/index.d.ts lacks addListener. These are the calls this app makes, as lib/*/index.js has them.
+// The package names a declaration file it does not ship (lib/typescript/index.d.ts). These are
+// the calls this app makes, as lib/*/index.js has them.
 declare module 'react-native-wechat-lib' {
-  /** What the native module emits; for an authorisation, type is "SendAuth.Resp". */
+  /** What the native module emits for an answer; for an authorisation, type is "SendAuth.Resp". */
   export interface WeChatResponse {
-    readonly type: string;
-    readonly errCode: number;
+    readonly type?: string | null;
+    readonly errCode?: number | null;
     readonly errStr?: string | null;
     readonly code?: string | null;
     readonly state?: string | null;
-  }
-
-  /** The library's own EventEmitter (from "events"): addListener returns it. */
-  export interface WeChatEmitter {
-    removeListener(type: string, listener: (response: WeChatResponse) => void): WeChatEmitter;
   }
 
   /** Resolves true without asking again once a registration has been attempted. */
@@ -24,8 +19,4 @@ declare module 'react-native-wechat-lib' {
     scope: string | string[],
     state?: string,
   ): Promise<WeChatResponse>;
-  export function addListener(
-    type: string,
-    listener: (response: WeChatResponse) => void,
-  ): WeChatEmitter;
 }

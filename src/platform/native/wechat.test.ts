@@ -1,148 +1,297 @@
-import type { EventEmitter } from 'events';
-import { isWXAppInstalled, registerApp, sendAuthRequest } from 'react-native-wechat-lib';
+import type { DeviceEventEmitter as DeviceEvents, NativeModules as Natives } from 'react-native';
 
-import type { WeChatAuthAnswer } from '../ports';
-import { createWeChatBridge } from './wechat';
+import type { WeChatAnswer, WeChatAuthRequest } from '../ports';
 
-// The library's emitter is a real EventEmitter; its sendAuthRequest waits, as the real one does,
-// for the next "SendAuth.Resp" and rejects a non-zero errCode.
-jest.mock('react-native-wechat-lib', () => {
-  const { EventEmitter } = jest.requireActual<typeof import('events')>('events');
-  const emitter = new EventEmitter();
+type Library = typeof import('react-native-wechat-lib') & {
+  addListener(type: string, listener: (answer: unknown) => void): unknown;
+};
+
+/** A React Native callback as the Java module invokes it: an error text, or null and a result. */
+type Callback = (error: string | null, result?: boolean) => void;
+
+const NOT_REGISTERED = 'registerApp required.';
+
+/**
+ * The native module as WeChatLibModule.java acts: registerApp creates the SDK handle and answers
+ * its registration; the other calls answer "registerApp required." until then.
+ */
+function nativeWeChat() {
+  const sdk = { created: false, registers: true, installed: true };
   return {
-    emitter,
-    addListener: jest.fn(emitter.addListener.bind(emitter)),
-    registerApp: jest.fn(),
-    isWXAppInstalled: jest.fn(),
-    sendAuthRequest: jest.fn(
-      () =>
-        new Promise((resolve, reject) => {
-          emitter.once('SendAuth.Resp', (response: { errCode: number }) => {
-            if (response.errCode === 0) resolve(response);
-            else
-              reject(Object.assign(new Error(String(response.errCode)), { name: 'WechatError' }));
-          });
-        }),
-    ),
+    sdk,
+    registerApp: jest.fn((_appId: string, _universalLink: string, callback: Callback) => {
+      sdk.created = true;
+      callback(null, sdk.registers);
+    }),
+    isWXAppInstalled: jest.fn((callback: Callback) => {
+      if (!sdk.created) callback(NOT_REGISTERED);
+      else callback(null, sdk.installed);
+    }),
+    sendAuthRequest: jest.fn((_scope: string, _state: string, callback: Callback) => {
+      if (!sdk.created) callback(NOT_REGISTERED);
+      else callback(null, true);
+    }),
   };
-});
-
-const { emitter } = jest.requireMock<{ emitter: EventEmitter }>('react-native-wechat-lib');
-
-/** What the native module emits, through the library, for an authorisation answer. */
-function emitAuthAnswer(fields: Record<string, unknown>) {
-  emitter.emit('SendAuth.Resp', { type: 'SendAuth.Resp', errStr: null, openId: null, ...fields });
 }
 
-beforeEach(() => {
-  jest.clearAllMocks();
-  emitter.removeAllListeners();
+/**
+ * A fresh copy of React Native, the library's real JavaScript (it reads the native module when
+ * it loads) and the bridge over them. The whole registry is renewed, not isolated: React Native
+ * loads its parts lazily, so they must come from the registry the bridge runs in.
+ */
+function load() {
+  jest.resetModules();
+  const reactNative = jest.requireActual<{
+    NativeModules: typeof Natives;
+    DeviceEventEmitter: typeof DeviceEvents;
+  }>('react-native');
+  const native = nativeWeChat();
+  reactNative.NativeModules.WeChat = native;
+  const library = jest.requireActual<Library>('react-native-wechat-lib');
+  jest.spyOn(library, 'sendAuthRequest');
+  const { createWeChatBridge } = jest.requireActual<typeof import('./wechat')>('./wechat');
+  return {
+    native,
+    events: reactNative.DeviceEventEmitter,
+    library,
+    bridge: createWeChatBridge(),
+  };
+}
+
+// The maps WeChatLibModule.java emits on "WeChat_Resp", every field it puts, unset ones as null.
+/** onResp for an authorisation. */
+function authMap(fields: { errCode: number } & Record<string, unknown>) {
+  return {
+    errStr: null,
+    openId: null,
+    transaction: null,
+    type: 'SendAuth.Resp',
+    code: null,
+    state: null,
+    url: null,
+    lang: null,
+    country: null,
+    ...fields,
+  };
+}
+const GRANT = authMap({
+  errCode: 0,
+  code: 'c0de',
+  state: 'state-1',
+  url: 'wx0123456789abcdef://oauth?code=c0de&state=state-1',
+  lang: 'zh_CN',
+  country: 'CN',
 });
+const CANCEL = authMap({ errCode: -2, state: 'state-1' });
+const DENIAL = authMap({ errCode: -4, errStr: 'Auth denied' });
+/** onResp for a share. */
+const SHARE = {
+  errCode: 0,
+  errStr: null,
+  openId: null,
+  transaction: 'share-1',
+  type: 'SendMessageToWX.Resp',
+};
+/** onResp for an answer kind the module does not name (a subscription message). */
+const UNNAMED_ANSWER = { errCode: 0, errStr: null, openId: 'o-1', transaction: null };
+/** onReq for a request from WeChat other than a message: no type, no errCode. */
+const BARE_REQUEST = { openId: 'o-1', transaction: null };
+/** onReq for a message shown from WeChat. */
+const SHOWN_MESSAGE = {
+  openId: 'o-1',
+  transaction: null,
+  type: 'SendMessageToWX.Resp',
+  lang: 'zh_CN',
+  country: 'extra',
+};
+
+const REQUEST: WeChatAuthRequest = {
+  scope: 'snsapi_userinfo',
+  state: 'state-1',
+  nonAutomatic: false,
+};
+
+/** The promise the library's sendAuthRequest returned for the n-th request. */
+function libraryAnswer(library: Library, n = 0) {
+  return jest.mocked(library.sendAuthRequest).mock.results[n]!.value as Promise<unknown>;
+}
 
 describe('register and isInstalled', () => {
-  test('register hands over app id and universal link and answers the library', async () => {
-    jest.mocked(registerApp).mockResolvedValue(true);
+  test.each([true, false])(
+    'register hands app id and universal link to the SDK and answers its %s',
+    async (registers) => {
+      const { native, bridge } = load();
+      native.sdk.registers = registers;
 
-    await expect(
-      createWeChatBridge().register('wx0123456789abcdef', 'https://mirror.example.test/app/'),
-    ).resolves.toBe(true);
-    expect(registerApp).toHaveBeenCalledWith(
-      'wx0123456789abcdef',
-      'https://mirror.example.test/app/',
-    );
-  });
-
-  test.each([true, false])('isInstalled answers %s', async (installed) => {
-    jest.mocked(isWXAppInstalled).mockResolvedValue(installed);
-
-    await expect(createWeChatBridge().isInstalled()).resolves.toBe(installed);
-  });
-
-  test.each([
-    ['register', () => jest.mocked(registerApp), () => createWeChatBridge().register('wx1', '')],
-    ['isInstalled', () => jest.mocked(isWXAppInstalled), () => createWeChatBridge().isInstalled()],
-  ])('%s passes a library failure through', async (_, libraryCall, portCall) => {
-    libraryCall().mockRejectedValue(new Error('registerApp required.'));
-
-    await expect(portCall()).rejects.toThrow('registerApp required.');
-  });
-});
-
-describe('authorisation', () => {
-  test('sendAuthRequest asks with scope and state and resolves before any answer', async () => {
-    await expect(
-      createWeChatBridge().sendAuthRequest('snsapi_userinfo', 'state-1'),
-    ).resolves.toBeUndefined();
-
-    expect(sendAuthRequest).toHaveBeenCalledWith('snsapi_userinfo', 'state-1');
-  });
-
-  test.each<[string, Record<string, unknown>, WeChatAuthAnswer]>([
-    [
-      'a grant',
-      { errCode: 0, code: 'c0de', state: 'state-1' },
-      { errCode: 0, code: 'c0de', state: 'state-1' },
-    ],
-    [
-      'a cancel (no code)',
-      { errCode: -2, code: null, state: 'state-1' },
-      { errCode: -2, state: 'state-1' },
-    ],
-    ['a denial (nothing but errCode)', { errCode: -4, code: null, state: null }, { errCode: -4 }],
-  ])(
-    '%s reaches the listener once, though the library promise settles too',
-    async (_, fields, answer) => {
-      const bridge = createWeChatBridge();
-      const listener = jest.fn();
-      bridge.onAuthAnswer(listener);
-      await bridge.sendAuthRequest('snsapi_userinfo', 'state-1');
-      const libraryAnswer = jest.mocked(sendAuthRequest).mock.results[0]!.value as Promise<unknown>;
-
-      emitAuthAnswer(fields);
-      await libraryAnswer.catch(() => {});
-
-      expect(listener).toHaveBeenCalledTimes(1);
-      expect(listener.mock.calls[0]![0]).toStrictEqual(answer);
+      await expect(
+        bridge.register('wx0123456789abcdef', 'https://mirror.example.test/app/'),
+      ).resolves.toBe(registers);
+      expect(native.registerApp).toHaveBeenCalledWith(
+        'wx0123456789abcdef',
+        'https://mirror.example.test/app/',
+        expect.any(Function),
+      );
     },
   );
 
-  test('a refusal rejecting the library promise is no unhandled rejection', async () => {
+  test.each([true, false])('isInstalled after registering answers %s', async (installed) => {
+    const { native, bridge } = load();
+    native.sdk.installed = installed;
+    await bridge.register('wx0123456789abcdef', '');
+
+    await expect(bridge.isInstalled()).resolves.toBe(installed);
+  });
+
+  test.each<[string, (loaded: ReturnType<typeof load>) => Promise<unknown>, string]>([
+    ['isInstalled before registering', ({ bridge }) => bridge.isInstalled(), NOT_REGISTERED],
+    [
+      'isInstalled when the SDK has no handle',
+      async ({ native, bridge }) => {
+        native.registerApp.mockImplementationOnce((_a, _u, callback) => callback('no context'));
+        await bridge.register('wx1', '').catch(() => {});
+        return bridge.isInstalled();
+      },
+      NOT_REGISTERED,
+    ],
+    [
+      'register when the SDK fails',
+      ({ native, bridge }) => {
+        native.registerApp.mockImplementationOnce((_a, _u, callback) => callback('no context'));
+        return bridge.register('wx1', '');
+      },
+      'no context',
+    ],
+  ])('%s rejects with the SDK error', async (_, call, message) => {
+    await expect(call(load())).rejects.toThrow(message);
+  });
+});
+
+describe('authorisation request', () => {
+  test('hands scope and state to WeChat and resolves before any answer', async () => {
+    const { native, bridge } = load();
+    await bridge.register('wx0123456789abcdef', '');
+
+    await expect(bridge.sendAuthRequest(REQUEST)).resolves.toBeUndefined();
+
+    expect(native.sendAuthRequest).toHaveBeenCalledWith(
+      'snsapi_userinfo',
+      'state-1',
+      expect.any(Function),
+    );
+  });
+
+  test('a request that WeChat may answer without asking is refused, not sent', async () => {
+    const { native, bridge } = load();
+    await bridge.register('wx0123456789abcdef', '');
+
+    await expect(bridge.sendAuthRequest({ ...REQUEST, nonAutomatic: true })).rejects.toThrow(
+      /skips asking the user/,
+    );
+    expect(native.sendAuthRequest).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['a cancel', CANCEL],
+    ['a denial', DENIAL],
+  ])('%s rejecting the library promise is no unhandled rejection', async (_, map) => {
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
-      await createWeChatBridge().sendAuthRequest('snsapi_userinfo', 'state-1');
-      emitAuthAnswer({ errCode: -2, code: null, state: 'state-1' });
+      const { events, library, bridge } = load();
+      await bridge.register('wx0123456789abcdef', '');
+      await bridge.sendAuthRequest(REQUEST);
+
+      events.emit('WeChat_Resp', map);
       await new Promise((resolve) => setTimeout(resolve, 0));
 
       expect(unhandled).not.toHaveBeenCalled();
+      await expect(libraryAnswer(library)).rejects.toMatchObject({ name: 'WechatError' });
     } finally {
       process.off('unhandledRejection', unhandled);
     }
   });
+});
 
-  test('answers of other kinds are not authorisation answers', () => {
+describe('answers', () => {
+  test.each<[string, Record<string, unknown>, WeChatAnswer]>([
+    [
+      'an authorisation grant',
+      GRANT,
+      {
+        kind: 'auth',
+        errCode: 0,
+        code: 'c0de',
+        state: 'state-1',
+        lang: 'zh_CN',
+        country: 'CN',
+      },
+    ],
+    ['a cancel (no code)', CANCEL, { kind: 'auth', errCode: -2, state: 'state-1' }],
+    ['a denial (no code, no state)', DENIAL, { kind: 'auth', errCode: -4, errStr: 'Auth denied' }],
+    ['a share answer', SHARE, { kind: 'other', type: 'SendMessageToWX.Resp', errCode: 0 }],
+    ['an answer of an unnamed kind', UNNAMED_ANSWER, { kind: 'other', type: '', errCode: 0 }],
+    ['a request from WeChat without a type', BARE_REQUEST, { kind: 'other', type: '' }],
+    ['a message shown from WeChat', SHOWN_MESSAGE, { kind: 'other', type: 'SendMessageToWX.Resp' }],
+  ])('%s reaches the listener as a typed answer', (_, map, answer) => {
+    const { events, bridge } = load();
     const listener = jest.fn();
-    createWeChatBridge().onAuthAnswer(listener);
+    bridge.onAnswer(listener);
 
-    emitter.emit('SendMessageToWX.Resp', { type: 'SendMessageToWX.Resp', errCode: 0 });
+    events.emit('WeChat_Resp', map);
 
-    expect(listener).not.toHaveBeenCalled();
+    expect(listener.mock.calls).toStrictEqual([[answer]]);
   });
 
-  test('stopping one listener leaves the others, the library own included', () => {
-    const bridge = createWeChatBridge();
+  test('every answer arrives in the order WeChat sent it, repeats included', () => {
+    const { events, bridge } = load();
+    const kinds: string[] = [];
+    bridge.onAnswer((answer) => kinds.push(answer.kind === 'auth' ? answer.code! : answer.type));
+
+    for (const map of [SHARE, GRANT, GRANT, BARE_REQUEST, authMap({ errCode: 0, code: 'c2' })]) {
+      events.emit('WeChat_Resp', map);
+    }
+
+    expect(kinds).toEqual(['SendMessageToWX.Resp', 'c0de', 'c0de', '', 'c2']);
+  });
+
+  test.each([
+    ['a grant', GRANT, 'resolves'],
+    ['a cancel', CANCEL, 'rejects'],
+  ] as const)(
+    '%s reaches the listener once, though the library promise settles with it too',
+    async (_, map, settles) => {
+      const { events, library, bridge } = load();
+      const listener = jest.fn();
+      bridge.onAnswer(listener);
+      await bridge.register('wx0123456789abcdef', '');
+      await bridge.sendAuthRequest(REQUEST);
+
+      events.emit('WeChat_Resp', map);
+
+      await (settles === 'resolves'
+        ? expect(libraryAnswer(library)).resolves.toMatchObject({ code: 'c0de' })
+        : expect(libraryAnswer(library)).rejects.toMatchObject({ name: 'WechatError', code: -2 }));
+      expect(listener).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  test('stopping one listener leaves the others and the library its own', async () => {
+    const { events, library, bridge } = load();
     const stopped = jest.fn();
     const kept = jest.fn();
-    const stop = bridge.onAuthAnswer(stopped);
-    bridge.onAuthAnswer(kept);
     const libraryOwn = jest.fn();
-    emitter.once('SendAuth.Resp', libraryOwn);
+    const stop = bridge.onAnswer(stopped);
+    bridge.onAnswer(kept);
+    library.addListener('SendAuth.Resp', libraryOwn);
+    await bridge.register('wx0123456789abcdef', '');
+    await bridge.sendAuthRequest(REQUEST);
 
     stop();
-    emitAuthAnswer({ errCode: 0, code: 'c', state: 's' });
+    events.emit('WeChat_Resp', GRANT);
 
     expect(stopped).not.toHaveBeenCalled();
     expect(kept).toHaveBeenCalledTimes(1);
     expect(libraryOwn).toHaveBeenCalledTimes(1);
+    await expect(libraryAnswer(library)).resolves.toMatchObject({ state: 'state-1' });
   });
 });

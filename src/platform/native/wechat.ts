@@ -1,46 +1,70 @@
-import {
-  addListener,
-  isWXAppInstalled,
-  registerApp,
-  sendAuthRequest,
-  type WeChatResponse,
-} from 'react-native-wechat-lib';
+import { DeviceEventEmitter } from 'react-native';
+import { isWXAppInstalled, registerApp, sendAuthRequest } from 'react-native-wechat-lib';
 
-import type { WeChatAuthAnswer, WeChatBridge } from '../ports';
+import type { WeChatAnswer, WeChatBridge } from '../ports';
 
-/** The event type the library re-emits for every authorisation answer. */
+/** The native module's event for every answer from WeChat, whatever its kind. */
+const ANSWER_EVENT = 'WeChat_Resp';
+
 const AUTH_ANSWER = 'SendAuth.Resp';
 
-/** The native side sends null for what the answer does not carry (no code when refused). */
-function toAnswer({ errCode, code, state }: WeChatResponse): WeChatAuthAnswer {
-  return {
-    errCode,
-    ...(code != null && { code }),
-    ...(state != null && { state }),
+/** The map the native module emits; what the SDK left unset arrives as null. */
+interface NativeAnswer {
+  readonly type?: string | null;
+  readonly errCode?: number | null;
+  readonly errStr?: string | null;
+  readonly code?: string | null;
+  readonly state?: string | null;
+  readonly lang?: string | null;
+  readonly country?: string | null;
+}
+
+/** Only the fields that are set, so that "absent" reads the same for every answer. */
+function present<T extends object>(fields: T): { [K in keyof T]?: NonNullable<T[K]> } {
+  return Object.fromEntries(Object.entries(fields).filter(([, value]) => value != null)) as {
+    [K in keyof T]?: NonNullable<T[K]>;
   };
 }
 
+function toAnswer(native: NativeAnswer): WeChatAnswer {
+  const { type, errCode, errStr, code, state, lang, country } = native;
+  if (type === AUTH_ANSWER) {
+    // The native side always sets errCode here; were it missing, read it as WeChat's general failure.
+    return {
+      kind: 'auth',
+      errCode: errCode ?? -1,
+      ...present({ errStr, code, state, lang, country }),
+    };
+  }
+  // A request from WeChat comes on the same event, sometimes naming no type.
+  return { kind: 'other', type: type ?? '', ...present({ errCode }) };
+}
+
 /**
- * WeChat sign-in over react-native-wechat-lib. Answers come only from the
- * library's event: its sendAuthRequest promise settles with the same answer
- * (so using both would deliver it twice), rejects a refusal with an error that
- * drops code and state, and never settles when WeChat does not come back.
+ * WeChat over react-native-wechat-lib. Answers are read from the native event itself: the
+ * library re-emits them only by type, and its sendAuthRequest promise settles with the same
+ * answer (so using both would deliver it twice), rejects a refusal with an error that drops
+ * code and state, and never settles when WeChat does not come back.
  */
 export function createWeChatBridge(): WeChatBridge {
   return {
     register: (appId, universalLink) => registerApp(appId, universalLink),
     isInstalled: () => isWXAppInstalled(),
-    async sendAuthRequest(scope, state) {
+    async sendAuthRequest({ scope, state, nonAutomatic }) {
+      if (nonAutomatic) {
+        throw new Error(
+          'react-native-wechat-lib cannot send a WeChat authorisation that skips asking the user',
+        );
+      }
       // Not awaited: it settles only when the answer comes, which the event delivers.
       sendAuthRequest(scope, state).catch(() => {});
     },
-    onAuthAnswer(listener) {
-      const handler = (response: WeChatResponse) => listener(toAnswer(response));
-      const emitter = addListener(AUTH_ANSWER, handler);
-      // Only this listener: removeAllListeners would also drop the library's own.
-      return () => {
-        emitter.removeListener(AUTH_ANSWER, handler);
-      };
+    onAnswer(listener) {
+      const subscription = DeviceEventEmitter.addListener(ANSWER_EVENT, (native: NativeAnswer) =>
+        listener(toAnswer(native)),
+      );
+      // Only this subscription: the library's own listener on the event must stay.
+      return () => subscription.remove();
     },
   };
 }

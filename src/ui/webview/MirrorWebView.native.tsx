@@ -1,15 +1,16 @@
-import { getRandomBytes } from 'expo-crypto';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { WebView } from 'react-native-webview';
 
 import { originOf } from '../../core/preview/bridge';
 import { documentStartScript, parsePageReport } from '../../core/preview/documentStartScript';
+import { createSecureRandom } from '../../platform/native/random';
 import type { WebViewController } from '../../platform/ports';
 import type { MirrorWebViewProps } from './types';
 
 /** A fresh secret per web view: only the page's own document-start script learns it. */
 function bridgeToken(): string {
-  return Array.from(getRandomBytes(16), (byte) => byte.toString(16).padStart(2, '0')).join('');
+  const bytes = createSecureRandom().bytes(16);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 const ALL_ORIGINS = ['*'];
