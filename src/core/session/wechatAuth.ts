@@ -1,0 +1,113 @@
+/**
+ * Sign-in with WeChat: registration with the WeChat app, the install check,
+ * the authorisation request and the answers WeChat sends back.
+ */
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+import type { WeChatAnswer, WeChatAuthAnswer } from '../../platform/ports';
+import { Global } from '../app/global';
+
+export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
+/** Bytes of randomness in each request's state value (hex in the request). */
+export const WECHAT_STATE_BYTES = 16;
+
+/** What WeChat sign-in needs of the root state. */
+export interface WeChatHost {
+  isWeChatInstalled: boolean;
+  /** The state value of the latest authorisation request; only its answer is heard. */
+  pendingWeChatState: string | null;
+  setState(change: () => void): void;
+  detach(operation: string, promise: Promise<unknown>): void;
+  signinWithWechat(code?: string): Promise<void>;
+}
+
+/**
+ * WeChat on the root state's behalf. An answer is heard only when it carries
+ * the state of the app's latest request: another app (or a stale request)
+ * must not hand this one a code to sign in with.
+ */
+export class WeChatAuthorisation {
+  private _stopListening: (() => void) | null = null;
+  /** The answer before the current one on the stream; WeChat may deliver one twice. */
+  private _previousAnswer: WeChatAnswer | null = null;
+
+  constructor(private readonly host: WeChatHost) {}
+
+  private get wechat() {
+    return Global.services.platform.wechat;
+  }
+
+  /** At start: registration, then the install check; the answers are listened to at once. */
+  start(): void {
+    const { host } = this;
+    host.detach(
+      'wechat',
+      (async () => {
+        await this._registerWeChat();
+        const installed = await this._checkWeChatInstalled();
+        host.setState(() => {
+          host.isWeChatInstalled = installed;
+        });
+      })(),
+    );
+    this.weChatListener();
+  }
+
+  /** Stops listening to WeChat's answers (the view is gone). */
+  stop(): void {
+    this._stopListening?.();
+    this._stopListening = null;
+  }
+
+  async _registerWeChat(): Promise<void> {
+    const { settings } = Global.services;
+    await this.wechat.register(settings.wechatAppId, settings.wechatUniversalLink);
+  }
+
+  _checkWeChatInstalled(): Promise<boolean> {
+    return this.wechat.isInstalled();
+  }
+
+  /** Asks WeChat to authorise the user, under a fresh state value. */
+  _wechatAuth(): void {
+    const state = bytesToHex(Global.services.platform.random.bytes(WECHAT_STATE_BYTES));
+    this.host.pendingWeChatState = state;
+    try {
+      this.wechat
+        .sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state, nonAutomatic: false })
+        .catch(() => {});
+    } catch {
+      // Nothing is shown when the request cannot be sent.
+    }
+  }
+
+  /** The login page's WeChat button: checked again here, since WeChat may have come or gone. */
+  async _loginWithWechat(): Promise<void> {
+    await this._registerWeChat();
+    if (await this._checkWeChatInstalled()) this._wechatAuth();
+  }
+
+  /** Listens to WeChat's answers; a second call adds no second listener. */
+  weChatListener(): void {
+    if (this._stopListening !== null) return;
+    this._stopListening = this.wechat.onAnswer((answer) => this.onAnswer(answer));
+  }
+
+  private onAnswer(answer: WeChatAnswer): void {
+    const previous = this._previousAnswer;
+    this._previousAnswer = answer;
+    if (previous !== null && sameAnswer(previous, answer)) return;
+    if (answer.kind !== 'auth') return;
+    const pending = this.host.pendingWeChatState;
+    if (pending === null || answer.state !== pending) return;
+    // A cancelled or refused authorisation has no code; the server's refusal then shows.
+    this.host.detach('signinWithWechat', this.host.signinWithWechat(answer.code));
+  }
+}
+
+/** Two authorisation answers are one when code, country, lang and state agree. */
+function sameAnswer(a: WeChatAnswer, b: WeChatAnswer): boolean {
+  if (a.kind !== 'auth' || b.kind !== 'auth') return false;
+  const fields: readonly (keyof WeChatAuthAnswer)[] = ['code', 'country', 'lang', 'state'];
+  return fields.every((field) => a[field] === b[field]);
+}
