@@ -5,6 +5,7 @@ import {
   recordingSocket,
   serveHappyServer,
   SESSION_COOKIE,
+  SESSION_ID,
   settle,
   startedGlobal,
   USER,
@@ -105,13 +106,22 @@ describe('the first page', () => {
     expect(state.isWeChatInstalled).toBe(true);
   });
 
-  test('WeChat answers reach the sign-in feature', async () => {
-    const answers: unknown[] = [];
-    const { fakes } = await rootState({
-      features: { onWeChatAnswer: (_state, answer) => answers.push(answer) },
+  test('a WeChat authorisation the app asked for signs in: the waiting page and the messenger', async () => {
+    const { fakes, state, prefs } = await rootState();
+    fakes.http.on('POST', `${BASE}/api/v1/signin/wechat`, {
+      status: 200,
+      headers: { 'set-cookie': `gfsessionid=${SESSION_ID}; Path=/; HttpOnly, lang=zh; Path=/` },
+      body: '{"code":"OK","data":null}',
     });
-    fakes.wechat.answer({ errCode: 0, code: 'c1', state: 's1' });
-    expect(answers).toEqual([{ errCode: 0, code: 'c1', state: 's1' }]);
+    await state._loginWithWechat();
+    fakes.wechat.answer({ kind: 'auth', errCode: 0, code: 'c1', state: fakes.wechat.lastState });
+    await drained();
+    const signins = fakes.http.requestsTo(`${BASE}/api/v1/signin/wechat`);
+    expect(signins.map((r) => JSON.parse(r.body!).code)).toEqual(['c1']);
+    const session = `gfsessionid=${SESSION_ID};lang=zh`;
+    expect(prefs.getString('cookie')).toBe(session);
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    expect(fakes.webSocket.channels.map((c) => c.headers)).toEqual([{ Cookie: session }]);
   });
 });
 

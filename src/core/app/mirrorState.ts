@@ -3,7 +3,6 @@ import type {
   AppLifecycleState,
   CookieStore,
   Orientation,
-  WeChatAuthAnswer,
   WebViewController,
 } from '../../platform/ports';
 import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
@@ -23,7 +22,17 @@ import {
 import { emitToPreviewPage, type PreviewPostHost } from '../preview/bridge';
 import type { PageBridgeHost } from '../preview/pageBridge';
 import type { PreviewScreenHost } from '../preview/previewScreen';
+import { signinKelpo, signinWithWechat, type AccountCallsHost } from '../session/accountCalls';
+import { LoginPageBridge, type LoginBridgeHost } from '../session/loginBridge';
+import type { LoginScreenHost } from '../session/loginScreen';
 import { getCookie, isLogout, signout, type SessionHost } from '../session/sessionActions';
+import {
+  SignInHandover,
+  type HandOverOutcome,
+  type HandOverSteps,
+  type SignInHost,
+} from '../session/signInHandover';
+import { WeChatAuthorisation, type WeChatHost } from '../session/wechatAuth';
 import { startAnalytics } from '../telemetry/analyticsStart';
 import { EventTracker, type PendingEvent } from '../telemetry/tracker';
 import { Autoupdate, Global, PrefKey } from './global';
@@ -53,12 +62,11 @@ export interface MessengerSocket extends MessengerEventsSocket {
 
 /**
  * Features built in modules of their own that the root state calls into: the
- * reachability watch and the WeChat sign-in. A feature not installed is skipped.
+ * reachability watch. A feature not installed is skipped.
  */
 export interface MirrorFeatures {
   readonly listenConnectivity?: (state: _MirrorState) => void;
   readonly cancelListenConnectivity?: (state: _MirrorState) => void;
-  readonly onWeChatAnswer?: (state: _MirrorState, answer: WeChatAuthAnswer) => void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -76,7 +84,12 @@ export class _MirrorState
     PageBridgeHost,
     PreviewScreenHost,
     PreviewPostHost,
-    SessionHost
+    SessionHost,
+    SignInHost,
+    AccountCallsHost,
+    WeChatHost,
+    LoginBridgeHost,
+    LoginScreenHost
 {
   previewWebController: WebViewController | null = null;
   loginWebController: WebViewController | null = null;
@@ -119,12 +132,16 @@ export class _MirrorState
     showWebViewCrashDialog: (backHome) =>
       DialogManager.instance.showWebViewCrashDialog(this.navigatorKey, backHome),
   });
+  /** The common end of every sign-in. */
+  readonly signIn = new SignInHandover(this);
+  readonly wechat = new WeChatAuthorisation(this);
+  /** The login page's calls into the app. */
+  readonly loginBridge = new LoginPageBridge(this);
 
   private _handoffTimer: Timer | null = null;
   /** The waiting screen was built since the page was last entered. */
   private _waitingScreenBuilt = false;
   private _stopLifecycle: (() => void) | null = null;
-  private _stopWeChatAnswers: (() => void) | null = null;
 
   constructor(private readonly features: MirrorFeatures = {}) {
     super();
@@ -167,20 +184,7 @@ export class _MirrorState
     this._stopLifecycle = this.platform.system.onLifecycle((lifecycle) =>
       this.didChangeAppLifecycleState(lifecycle),
     );
-    const { settings } = Global.services;
-    this.detach(
-      'wechat',
-      (async () => {
-        await this.platform.wechat.register(settings.wechatAppId, settings.wechatUniversalLink);
-        const installed = await this.platform.wechat.isInstalled();
-        this.setState(() => {
-          this.isWeChatInstalled = installed;
-        });
-      })(),
-    );
-    this._stopWeChatAnswers = this.platform.wechat.onAuthAnswer((answer) =>
-      this.features.onWeChatAnswer?.(this, answer),
-    );
+    this.wechat.start();
     this.setState(() => {
       this._initialised = true;
     });
@@ -189,6 +193,10 @@ export class _MirrorState
   /** True once `initState` has run: the first page is chosen, so the view may build. */
   get initialised(): boolean {
     return this._initialised;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   /**
@@ -210,8 +218,7 @@ export class _MirrorState
     this.detach('systemBars', this.platform.system.setSystemBarsVisible(true));
     this._stopLifecycle?.();
     this._stopLifecycle = null;
-    this._stopWeChatAnswers?.();
-    this._stopWeChatAnswers = null;
+    this.wechat.stop();
     this.scaffoldMessengerKey.removeCurrent();
   }
 
@@ -358,6 +365,27 @@ export class _MirrorState
 
   wssInit(): void {
     this.messenger.wssInit();
+  }
+
+  // --------------------------------------------------------------- sign-in
+
+  /** Stores a session the server issued and, once it holds, moves to the waiting page. */
+  handOverSession(cookie: string, steps?: HandOverSteps): Promise<HandOverOutcome> {
+    return this.signIn.handOver(cookie, steps);
+  }
+
+  /** Never fails: its failures end on the console or in the refusal toast. */
+  signinWithWechat(code?: string): Promise<void> {
+    return signinWithWechat(this, code);
+  }
+
+  /** The preview page's "loginSuccess"; callers do not wait. */
+  signinKelpo(token: unknown): void {
+    this.detach('signinKelpo', signinKelpo(this, token));
+  }
+
+  _loginWithWechat(): Promise<void> {
+    return this.wechat._loginWithWechat();
   }
 
   onOpen(): void {

@@ -55,6 +55,35 @@ describe('a root view mounted again in the same process', () => {
     expect(first.pageStatus).toBe(PageStatus.mirrorUnstart);
   });
 
+  test("a WeChat answer meant for the old view signs nobody in; the new view's own does, once", async () => {
+    const { fakes } = await startedGlobal();
+    fakes.http.on('POST', `${BASE}/api/v1/signin/wechat`, {
+      status: 200,
+      headers: { 'set-cookie': `${SESSION_COOKIE}; Path=/` },
+      body: '{"code":"OK","data":null}',
+    });
+    const first = newRootState();
+    first.initState();
+    await first._loginWithWechat();
+    const stale = fakes.wechat.lastState;
+    first.dispose();
+    const second = newRootState();
+    second.initState();
+    await second._loginWithWechat();
+    fakes.wechat.answer({ kind: 'auth', errCode: 0, code: 'old', state: stale });
+    fakes.wechat.answer({ kind: 'auth', errCode: 0, code: 'new', state: fakes.wechat.lastState });
+    await jest.advanceTimersByTimeAsync(0);
+    const codes = fakes.http
+      .requestsTo(`${BASE}/api/v1/signin/wechat`)
+      .map((request) => JSON.parse(request.body!).code);
+    expect(codes).toEqual(['new']);
+    expect([first.pageStatus, second.pageStatus]).toEqual([
+      PageStatus.login,
+      PageStatus.mirrorUnstart,
+    ]);
+    expect(fakes.webSocket.channels).toHaveLength(1);
+  });
+
   test('the old state leaves no timer behind: no second heartbeat loop, no late reopen', async () => {
     const { timersAfterDispose, first } = await remounted();
     expect(timersAfterDispose).toBe(0);
@@ -109,5 +138,21 @@ describe('answers that come back after the view is gone', () => {
     expect(state.pendingEvents.length).toBe(tracked);
     // The session itself ended (its cookie goes), but no screen of the gone view is reported.
     expect(fakes.analytics.calls.slice(viewed).filter(({ op }) => op === 'viewScreen')).toEqual([]);
+  });
+
+  test('a sign-in answered after the view has gone opens no messenger for it', async () => {
+    const { fakes } = await startedGlobal();
+    const state = newRootState();
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    let answer: ((value: FakeAnswer) => void) | undefined;
+    fakes.http.on('POST', `${BASE}/api/v1/signin/kelpo`, () => new Promise((r) => (answer = r)));
+    state.signinKelpo('tok');
+    await jest.advanceTimersByTimeAsync(0);
+    state.dispose();
+    answer!({ status: 200, headers: { 'set-cookie': SESSION_COOKIE }, body: '{"code":"OK"}' });
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(fakes.webSocket.channels).toEqual([]);
   });
 });

@@ -3,7 +3,13 @@ import { runInNewContext } from 'node:vm';
 import { FakeWebViewController } from '../../../test/fakes';
 import { BASE, settle, startedGlobal } from '../../../test/support';
 import { Global } from '../app/global';
-import { emitToPreviewPage, postMessageScript } from './bridge';
+import {
+  acceptsCallFrom,
+  emitToPreviewPage,
+  firstItemMap,
+  postMessageScript,
+  readBridgeCall,
+} from './bridge';
 
 /** Runs the statement in a bare context and returns what the page's postMessage got. */
 function delivered(script: string): { message: unknown; targetOrigin: unknown } {
@@ -100,5 +106,44 @@ describe('posting into the preview page', () => {
     const before = fakes.console.lines.length;
     emitToPreviewPage({ previewWebController: null, detach: () => {} }, 'x', 1);
     expect(fakes.console.lines.length).toBe(before);
+  });
+});
+
+describe("reading a page's call", () => {
+  test.each([
+    [
+      'a name and its payload',
+      ['storageSetItem', { name: 'k' }, 2],
+      { name: 'storageSetItem', payload: [{ name: 'k' }, 2] },
+    ],
+    ['a name alone', ['mirrorMounted'], { name: 'mirrorMounted', payload: [] }],
+    ['a name that is not a string', [7, 'mirrorMounted'], null],
+    ['no name at all', [], null],
+  ])('%s', (_why, call, read) => {
+    expect(readBridgeCall(call)).toEqual(read);
+  });
+
+  test.each([
+    ['a map', [{ status: false }, 'x'], { status: false }],
+    ['an empty map', [{}], {}],
+    ['a list', [[{ status: false }]], null],
+    ['null', [null], null],
+    ['a string', ['{"status":false}'], null],
+    ['nothing', [], null],
+  ])('the first payload item as a map: %s', (_why, payload, map) => {
+    expect(firstItemMap(payload)).toEqual(map);
+  });
+
+  test.each([
+    ['the server', 'https://mirror.test', true],
+    ['another site', 'https://evil.example', false],
+    ['no origin', '', false],
+  ])('a call from %s is heard: %s', async (_why, origin, heard) => {
+    const { fakes } = await startedGlobal();
+    const before = fakes.console.lines.length;
+    expect(acceptsCallFrom(origin, 'someBridge')).toBe(heard);
+    expect(fakes.console.lines.slice(before)).toEqual(
+      heard ? [] : [`someBridge: call from ${origin || 'an unknown origin'} dropped`],
+    );
   });
 });

@@ -1,7 +1,7 @@
 /**
- * The app's side of the preview page's message channel: the statement that
- * posts one message into the page, and the rule that only the server's own
- * page gets it.
+ * What both hosted pages' message channels share: the statement that posts
+ * one message into a page, the rule that only the server's own page is heard
+ * and gets messages, and the reading of a call's name and payload.
  */
 import type { WebViewController } from '../../platform/ports';
 import { Global } from '../app/global';
@@ -29,23 +29,73 @@ export interface PreviewPostHost {
   detach(operation: string, promise: Promise<unknown>): void;
 }
 
-/**
- * Posts one message into the preview page. Dropped when there is no preview
- * web view, or when it shows a page of another origin: the navigation policy
- * lets the page go anywhere, and frame selections are not for other sites.
- */
+/** Posts one message into the preview page (see `emitToServerPage`). */
 export function emitToPreviewPage(host: PreviewPostHost, type: string, data: unknown): void {
-  const controller = host.previewWebController;
+  emitToServerPage(host, host.previewWebController, '_emitToJS', type, data);
+}
+
+/**
+ * Posts one message into the page of `controller`, with `operation` naming the
+ * poster in console lines. Dropped when there is no web view, or when it shows
+ * a page of another origin: the navigation policy lets the page go anywhere,
+ * and what the app tells its pages is not for other sites.
+ */
+export function emitToServerPage(
+  host: Pick<PreviewPostHost, 'detach'>,
+  controller: WebViewController | null,
+  operation: string,
+  type: string,
+  data: unknown,
+): void {
   if (controller === null) return;
   const address = controller.currentUrl();
   const origin = address === undefined ? null : originOf(address);
   if (origin === null || origin !== serverOrigin()) {
     Global.services.platform.console.log(
-      `_emitToJS: ${type} not posted into ${origin ?? 'a page of unknown address'}`,
+      `${operation}: ${type} not posted into ${origin ?? 'a page of unknown address'}`,
     );
     return;
   }
-  host.detach('_emitToJS', controller.evaluateJavascript(postMessageScript(type, data)));
+  host.detach(operation, controller.evaluateJavascript(postMessageScript(type, data)));
+}
+
+/**
+ * Whether a call into the app from a page at `origin` is heard: only the
+ * server's own pages may call, since the calls reach the stored session. A
+ * dropped call leaves a console line under `operation`.
+ */
+export function acceptsCallFrom(origin: string, operation: string): boolean {
+  if (origin === serverOrigin()) return true;
+  Global.services.platform.console.log(
+    `${operation}: call from ${origin || 'an unknown origin'} dropped`,
+  );
+  return false;
+}
+
+/** A page's call: the message name, then the payload items. */
+export interface BridgeCall {
+  readonly name: string;
+  readonly payload: readonly unknown[];
+}
+
+/** The call's name and payload; null when the name is not a string (the call is dropped). */
+export function readBridgeCall(call: readonly unknown[]): BridgeCall | null {
+  const [name, ...payload] = call;
+  return typeof name === 'string' ? { name, payload } : null;
+}
+
+/** A JSON object as a map; null for anything else (lists included). */
+export function asMap(value: unknown): Readonly<Record<string, unknown>> | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Readonly<Record<string, unknown>>)
+    : null;
+}
+
+/** The payload's first item as a map; null when it is missing or no map. */
+export function firstItemMap(
+  payload: readonly unknown[],
+): Readonly<Record<string, unknown>> | null {
+  return asMap(payload[0]);
 }
 
 /** The origin of an address; null when it does not parse. */

@@ -14,7 +14,9 @@ async function previewing() {
   const page = new FakeWebViewController();
   state.previewWebController = page;
   const tokens: unknown[] = [];
-  const bridge = new PreviewPageBridge(state, { signinKelpo: (token) => tokens.push(token) });
+  // The sign-in itself is tested with the account calls; here only what the page handed over.
+  const host = Object.assign(state, { signinKelpo: (token: unknown) => void tokens.push(token) });
+  const bridge = new PreviewPageBridge(host);
   /** The page calls the app, then the posted scripts run. */
   const call = async (...args: unknown[]) => {
     bridge.jsChannelsOnMessage(args, ORIGIN);
@@ -168,6 +170,8 @@ describe('actions of the page', () => {
   test.each([
     ['a token', ['loginSuccess', 'kelpo-1'], ['kelpo-1']],
     ['no payload gives ""', ['loginSuccess'], ['']],
+    ['a null token, as it came', ['loginSuccess', null], [null]],
+    ['an object token, as it came', ['loginSuccess', { t: 1 }], [{ t: 1 }]],
   ])('loginSuccess with %s signs in with the sister-product token', async (_why, args, tokens) => {
     const { call, tokens: received } = await previewing();
     await call(...args);

@@ -1,13 +1,7 @@
 import { Autoupdate, Global, PrefKey } from '../app/global';
 import { describeError } from '../errors';
-import { serverOrigin } from './bridge';
+import { acceptsCallFrom, firstItemMap, readBridgeCall } from './bridge';
 import { reloadPreview, type PreviewReloadHost } from './reload';
-
-/** What the bridge needs from features built elsewhere. */
-export interface PageBridgeHooks {
-  /** Signs in with a sister-product token the page handed over. */
-  readonly signinKelpo?: (token: unknown) => void;
-}
 
 /** What the bridge needs of the root state. */
 export interface PageBridgeHost extends PreviewReloadHost {
@@ -16,6 +10,8 @@ export interface PageBridgeHost extends PreviewReloadHost {
   currentFrameId: string;
   setState(change: () => void): void;
   signout(): Promise<void>;
+  /** Signs in with a sister-product token the page handed over; callers do not wait. */
+  signinKelpo(token: unknown): void;
   _emitToJS(type: string, data: unknown): void;
   detach(operation: string, promise: Promise<unknown>): void;
 }
@@ -27,20 +23,16 @@ export interface PageBridgeHost extends PreviewReloadHost {
  * or sign the user out.
  */
 export class PreviewPageBridge {
-  constructor(
-    private readonly state: PageBridgeHost,
-    private readonly hooks: PageBridgeHooks = {},
-  ) {}
+  constructor(private readonly state: PageBridgeHost) {}
 
   /** Handles one call of the page at `origin`; calls from other origins are dropped. */
   jsChannelsOnMessage(call: readonly unknown[], origin: string): void {
-    const { console } = Global.services.platform;
-    if (origin !== serverOrigin()) {
-      console.log(`jsChannelsOnMessage: call from ${origin || 'an unknown origin'} dropped`);
-      return;
-    }
-    const [name, first = null] = call;
-    if (typeof name !== 'string') return;
+    if (!acceptsCallFrom(origin, 'jsChannelsOnMessage')) return;
+    const parsed = readBridgeCall(call);
+    if (parsed === null) return;
+    const { name, payload } = parsed;
+    // Optional arguments read as null when the page gave none.
+    const first = payload[0] ?? null;
     const { state } = this;
     switch (name) {
       case 'mirrorMounted':
@@ -69,13 +61,13 @@ export class PreviewPageBridge {
         }
         break;
       case 'loginSuccess':
-        this.hooks.signinKelpo?.(call.length > 1 ? first : '');
+        state.signinKelpo(payload.length > 0 ? payload[0] : '');
         break;
       case 'reloadMirror':
         if (first === null || typeof first === 'string') this.reloadMirror(first ?? '');
         break;
       case 'storageSetItem':
-        this.storageSetItem(first);
+        this.storageSetItem(firstItemMap(payload));
         break;
       case 'storageGetItem':
         if (typeof first === 'string') {
@@ -120,9 +112,9 @@ export class PreviewPageBridge {
     reloadPreview(this.state, Global.webviewUrl);
   }
 
-  private storageSetItem(item: unknown): void {
-    if (item === null || typeof item !== 'object') return;
-    const { name, value } = item as { name?: unknown; value?: unknown };
+  private storageSetItem(item: Readonly<Record<string, unknown>> | null): void {
+    if (item === null) return;
+    const { name, value } = item;
     if (typeof name !== 'string' || typeof value !== 'string') return;
     // A page must not plant a session of its choosing.
     if (name === PrefKey.cookie) {

@@ -1,0 +1,96 @@
+import type { WebViewController } from '../../platform/ports';
+import { Autoupdate, Global } from '../app/global';
+import { describeError } from '../errors';
+import type { LoginPageBridge } from './loginBridge';
+
+/** The web application's home after sign-in: reaching it means the page has a session. */
+export const SIGNED_IN_HOME = 'files/home';
+
+/** The login page's first address, with the page's flags in the order it reads them. */
+export function loginInitialUrl(): string {
+  return (
+    `${Global.loginWebviewUrl}?login=${Global.loginEnabled}` +
+    `&register=${Global.registerEnabled}&showPrivacy=${Global.showPrivacy}`
+  );
+}
+
+/** What the login screen needs of the root state. */
+export interface LoginScreenHost {
+  loginWebController: WebViewController | null;
+  loginPageLoading: boolean;
+  loginHandoffOverlay: boolean;
+  setState(change: () => void): void;
+  detach(operation: string, promise: Promise<unknown>): void;
+}
+
+/**
+ * The login screen's behaviour apart from drawing: the web view's callbacks.
+ * The page's calls reach the app through the bridge handler that the web
+ * view's document-start script installs, so nothing is registered here.
+ */
+export class LoginScreenModel {
+  constructor(
+    private readonly host: LoginScreenHost,
+    private readonly bridge: Pick<LoginPageBridge, 'beforeSyncUserInfo'>,
+  ) {}
+
+  onWebViewCreated(controller: WebViewController): void {
+    this.host.loginWebController = controller;
+  }
+
+  onLoadStart(url: string): void {
+    const { host } = this;
+    const { console, system } = Global.services.platform;
+    console.log(`main_loginScreen_onLoadStart: ${url}`);
+    host.setState(() => {
+      host.loginPageLoading = true;
+    });
+    // The first page the user sees when signed out: the launch splash goes now.
+    host.detach('splash', system.releaseSplash());
+    this.coverAtHome(url);
+  }
+
+  async onLoadStop(controller: WebViewController, url: string): Promise<void> {
+    const { host } = this;
+    const { console } = Global.services.platform;
+    console.log(`main_loginScreen_onLoadStop==: ${url}`);
+    try {
+      await controller.evaluateJavascript(
+        `window.mirrorVersion = ${singleQuotedLiteral(Autoupdate.version)};`,
+      );
+    } catch (error) {
+      console.log(`main_loginScreen_onLoadStop: ${describeError(error)}`);
+    }
+    // Whatever the script did, the page has loaded: the spinner must not stay over it.
+    host.setState(() => {
+      host.loginPageLoading = false;
+    });
+    this.coverAtHome(url);
+  }
+
+  /** Always true: the navigation goes ahead. */
+  onNavigationRequest(url: string | undefined): boolean {
+    Global.services.platform.console.log(`main_loginScreen_shouldOverrideUrlLoading: ${url ?? ''}`);
+    if (url !== undefined && url.includes(SIGNED_IN_HOME)) {
+      this.host.detach('beforeSyncUserInfo', this.bridge.beforeSyncUserInfo(null));
+    }
+    return true;
+  }
+
+  /** The signed-in home is never shown: a white cover hides it until the waiting screen is up. */
+  private coverAtHome(url: string): void {
+    if (!url.includes(SIGNED_IN_HOME)) return;
+    const { host } = this;
+    host.setState(() => {
+      host.loginHandoffOverlay = true;
+    });
+  }
+}
+
+/** `text` as a single-quoted JavaScript string literal. */
+export function singleQuotedLiteral(text: string): string {
+  const escaped = text.replace(/[\\'\u0000-\u001f\u2028\u2029]/g, (c) =>
+    c === '\\' || c === "'" ? `\\${c}` : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  );
+  return `'${escaped}'`;
+}
