@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import type { _MirrorState } from '../../core/app/mirrorState';
 import { Style } from '../Style';
 
+export { LoginScreen } from './LoginScreen';
 export { PreviewScreen } from './PreviewScreen';
 
 export interface PageProps {
@@ -11,10 +12,6 @@ export interface PageProps {
 
 // The page screens are built out feature by feature; until then each shows
 // what page the app is on, so the page machine can be followed on screen.
-
-export function LoginScreen(_props: PageProps) {
-  return <Placeholder testID="page-login" title="登录" />;
-}
 
 export function WaitingScreen(_props: PageProps) {
   return <Placeholder testID="page-mirrorUnstart" title="请在电脑上选择一个容器" />;
