@@ -1,17 +1,12 @@
 import { Global } from '../src/core/app/global';
 import type { _MirrorState } from '../src/core/app/mirrorState';
 import { PageStatus } from '../src/core/app/pageStatus';
-import { DialogManager } from '../src/core/dialogs/dialogManager';
-import { fakePlatform } from '../test/fakes';
-import { createNodeHttpClient } from '../test/node/httpsClient';
-import { createNodeWebSocketConnector } from '../test/node/wsConnector';
-import { newRootState, testSettings } from '../test/support';
+import { bindAppToServer, eventually } from '../test/node/appOnDevServer';
+import { newRootState } from '../test/support';
 import type { PhoneConnection } from './hub';
 import { frameSelection } from './state';
 import { startTestServer, type TestServer } from './testServer';
 
-/** Bound of each wait for something the app or the server does at once. */
-const WAIT_MS = 5_000;
 /** The app reopens 20 s after a drop; a little more for the handshake. */
 const REOPEN_WAIT_MS = 25_000;
 const USER = { id: 'u-1001', email: 'xiaoman@lumora.test', password: 'mirror-dev-1' };
@@ -26,32 +21,6 @@ afterEach(async () => {
   await server?.stop();
   server = undefined;
 });
-
-async function eventually(check: () => boolean, what: string, ms = WAIT_MS): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`not ${what} within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** The app's process bound to the dev server: real HTTPS and WSS, fakes for the rest. */
-function bindToServer(dev: TestServer) {
-  const fakes = fakePlatform();
-  const ca = dev.certificate.cert;
-  const platform = {
-    ...fakes,
-    http: createNodeHttpClient({ ca }),
-    webSocket: createNodeWebSocketConnector({ ca }),
-  };
-  Global.bind({
-    platform,
-    analytics: fakes.analytics,
-    settings: { ...testSettings, baseUrl: dev.url },
-  });
-  DialogManager.reset();
-  return fakes;
-}
 
 /** Signs in on the server's login endpoint and hands the session to the app, as the login page does. */
 async function signIn(dev: TestServer) {
@@ -82,7 +51,7 @@ function inOrder(lines: readonly string[], from: number, wanted: readonly string
 test('the app’s messenger against the dev server: sign-in, announcement, heartbeat, a selection, reopen after a drop', async () => {
   const dev = await startTestServer();
   server = dev;
-  bindToServer(dev);
+  bindAppToServer(dev);
 
   await Global.init();
   // The start-up read the real configuration.
