@@ -20,6 +20,7 @@ import {
 } from 'playwright-core';
 
 import settings from '../src/settings.defaults.json';
+import { privacyPolicyUrl, serviceAgreementUrl } from '../src/core/app/urls';
 import { missingCriticalResources } from '../src/core/preview/supervision';
 import { CHROMIUM_TEST_ARGS, findChromium } from './chromium';
 import { STALL_MS } from './routes/pagesPreview';
@@ -183,6 +184,8 @@ describe('page files over HTTPS', () => {
     ['/login/login.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/files/home', 'text/html; charset=utf-8', 'no-cache'],
     ['/help', 'text/html; charset=utf-8', 'no-cache'],
+    ['/serviceAgreement?isMirror=1', 'text/html; charset=utf-8', 'no-cache'],
+    ['/privacyPolicy?isMirror=1', 'text/html; charset=utf-8', 'no-cache'],
     ['/static/bridge.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/static/frameLayers.js', 'text/javascript; charset=utf-8', 'no-cache'],
     ['/static/avatars/u-1001.svg', 'image/svg+xml', 'public, max-age=3600'],
@@ -207,6 +210,15 @@ describe('page files over HTTPS', () => {
     expect(digest.slice(0, 8)).toBe(name![2]);
     // An old bundle name is gone, not answered with the current one.
     expect((await get('/mirror/app.00000000.js')).status).toBe(404);
+  });
+
+  test.each([
+    ['service agreement', serviceAgreementUrl, '服务协议'],
+    ['privacy policy', privacyPolicyUrl, '隐私协议'],
+  ])('the %s opens at the address the app builds', async (_label, urlOf, title) => {
+    const response = await server.http.request({ method: 'GET', url: urlOf(server.url) });
+    expect(response.status).toBe(200);
+    expect(response.body).toContain(`<h1>Lumora 镜像${title}</h1>`);
   });
 
   test('the pages carry the bridge handler name the app uses', async () => {
