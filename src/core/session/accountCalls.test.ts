@@ -245,3 +245,41 @@ describe('Kelpo sign-in from the preview page', () => {
     expect(open()).toEqual(channels);
   });
 });
+
+describe('a session change while a sign-in request is out', () => {
+  const newSession = `gfsessionid=${OTHER_ID}; Path=/; HttpOnly`;
+
+  /** Holds the answer of `url` until the test gives it. */
+  function holdAnswer(fakes: FakePlatform, url: string) {
+    let give!: (reply: FakeAnswer) => void;
+    fakes.http.on('POST', url, () => new Promise<FakeAnswer>((resolve) => (give = resolve)));
+    return (reply: FakeAnswer) => give(reply);
+  }
+
+  test('signed out before the sister-product answer came: the user stays signed out', async () => {
+    const { fakes, state, open } = await app('preview');
+    serveBothSessions(fakes);
+    const give = holdAnswer(fakes, KELPO_URL);
+    state.signinKelpo('tok');
+    await drained();
+    await state.signout();
+    give(answer(200, OK_BODY, newSession));
+    await drained();
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(state.getCookie()).toBe('');
+    expect(open()).toEqual([]);
+  });
+
+  test('signed in on the login page before the WeChat answer came: that session stays', async () => {
+    const { fakes, state, open } = await app('loginPage');
+    serveBothSessions(fakes);
+    const give = holdAnswer(fakes, WECHAT_URL);
+    state.signinWithWechat('code-1');
+    await drained();
+    await state.handOverSession(SESSION_COOKIE, { mayRepeat: true });
+    give(answer(200, OK_BODY, `gfsessionid=${OTHER_ID}; Path=/`));
+    await drained();
+    expect(state.getCookie()).toBe(SESSION_COOKIE);
+    expect(open().map((c) => c.headers)).toEqual([{ Cookie: SESSION_COOKIE }]);
+  });
+});

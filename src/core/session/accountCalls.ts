@@ -40,6 +40,7 @@ export async function signinWithWechat(
 ): Promise<void> {
   const { platform } = Global.services;
   try {
+    const sessionAtRequest = Global.storedCookie;
     const response = await postSignin(WECHAT_SIGNIN_PATH, {
       code: code ?? null,
       yToken: '',
@@ -56,6 +57,7 @@ export async function signinWithWechat(
       return;
     }
     if (parseEnvelope(response.body).code !== 'OK') return;
+    if (sessionChangedSince(sessionAtRequest, 'signinWithWechat')) return;
     await host.handOverSession(wechatSessionCookie(response.headers['set-cookie']));
   } catch (error) {
     platform.console.log(`signinWithWechat catch err: ${describeError(error)}`);
@@ -70,6 +72,7 @@ export async function signinWithWechat(
 export async function signinKelpo(host: AccountCallsHost, token: unknown): Promise<void> {
   const { console } = Global.services.platform;
   try {
+    const sessionAtRequest = Global.storedCookie;
     const response = await postSignin(KELPO_SIGNIN_PATH, {
       token: token === undefined ? '' : token,
     });
@@ -78,10 +81,23 @@ export async function signinKelpo(host: AccountCallsHost, token: unknown): Promi
       console.log(`signinKelpo: refused (status ${response.status}, "code" ${code ?? '-'})`);
       return;
     }
+    if (sessionChangedSince(sessionAtRequest, 'signinKelpo')) return;
     await host.handOverSession(response.headers['set-cookie'] ?? '', { closeTopRoute: true });
   } catch (error) {
     console.log(`signinKelpo: ${describeError(error)}`);
   }
+}
+
+/**
+ * True when the user signed out, or signed in another way, while the request
+ * was out: the late answer must not undo what the user did meanwhile.
+ */
+function sessionChangedSince(sessionAtRequest: string, operation: string): boolean {
+  if (Global.storedCookie === sessionAtRequest) return false;
+  Global.services.platform.console.log(
+    `${operation}: the session changed meanwhile; answer dropped`,
+  );
+  return true;
 }
 
 /** A sign-in request: JSON in, no cookie, every status an answer. */

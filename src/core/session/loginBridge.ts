@@ -127,6 +127,7 @@ export class LoginPageBridge {
     const { host } = this;
     const outcome = await host.handOverSession(cookie, {
       afterCookieStored: () => this.storeUserName(cookie, name),
+      mayRepeat: true,
     });
     if (outcome === 'ended') {
       // Under the opaque cover the user could do nothing: show the login page again.

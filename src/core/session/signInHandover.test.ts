@@ -17,7 +17,10 @@ import type { _MirrorState } from '../app/mirrorState';
 import { PageStatus } from '../app/pageStatus';
 import { encodeInboundFrame } from '../messenger/codec';
 import { MsgType } from '../messenger/messengerEvents';
+import type { RouteKind } from '../dialogs/routeStack';
 import type { HandOverOutcome, HandOverSteps } from './signInHandover';
+
+type PlainKind = Exclude<RouteKind, 'errorDialog'>;
 
 const USER_URL = `${BASE}/api/v1/user`;
 const OTHER_ID = '7c9e6679-7425-40de-944b-e07fc1f90ae7';
@@ -91,10 +94,13 @@ async function onLoginPage() {
 /** The two hand-overs of one login-page sign-in. */
 const HANDOVERS = {
   /** The page navigated to "files/home". */
-  navigation: (_state: _MirrorState, _prefs: FakePreferences): HandOverSteps => ({}),
+  navigation: (_state: _MirrorState, _prefs: FakePreferences): HandOverSteps => ({
+    mayRepeat: true,
+  }),
   /** The page posted "syncUserInfo": the name is stored with the session. */
   message: (_state: _MirrorState, prefs: FakePreferences): HandOverSteps => ({
     afterCookieStored: () => prefs.setString('username', NAME),
+    mayRepeat: true,
   }),
 };
 type HandOverKind = keyof typeof HANDOVERS;
@@ -205,12 +211,38 @@ describe('a sign-in handed over twice', () => {
 
   test('a late hand-over does not reopen a messenger the user is served by', async () => {
     const { state, fakes } = await onLoginPage();
-    await state.handOverSession(SESSION_COOKIE);
+    await state.handOverSession(SESSION_COOKIE, { mayRepeat: true });
     const channel = fakes.webSocket.last!;
     channel.listener.onMessage(encodeInboundFrame(MsgType.heartbeatReply));
-    await state.handOverSession(SESSION_COOKIE);
+    await state.handOverSession(SESSION_COOKIE, { mayRepeat: true });
     expect(channel.closed).toBe(false);
     expect(fakes.webSocket.channels).toEqual([channel]);
+  });
+
+  test('a fresh sign-in that hands over the stored session again is carried out', async () => {
+    // A sister-product sign-in from the preview may answer with the session already stored:
+    // the dialog over the preview still goes and the waiting page still shows.
+    const { state, fakes } = await onLoginPage();
+    await state.handOverSession(SESSION_COOKIE, { mayRepeat: true });
+    state.setStateStatus(PageStatus.mirrorPreview);
+    state.navigatorKey.push({ kind: 'canvasMenu' });
+    expect(await state.handOverSession(SESSION_COOKIE, { closeTopRoute: true })).toBe('signedIn');
+    expect(state.navigatorKey.entries).toEqual([]);
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    expect(fakes.webSocket.channels.filter((channel) => !channel.closed)).toHaveLength(1);
+  });
+
+  test('a record answered after the view has gone moves nothing, refused or not', async () => {
+    const { state, fakes } = await onLoginPage();
+    let refuse!: (answer: FakeAnswer) => void;
+    fakes.http.on('GET', USER_URL, () => new Promise<FakeAnswer>((resolve) => (refuse = resolve)));
+    const done = state.handOverSession(SESSION_COOKIE, { mayRepeat: true });
+    await drained();
+    expect(state.signIn.phase).toBe('checking');
+    state.dispose();
+    refuse({ status: 401, headers: {}, body: '{"code":"UNAUTHORIZED","data":null}' });
+    // The login page of a view that is gone is not to be shown again.
+    expect(await done).toBe('superseded');
   });
 });
 
@@ -286,10 +318,15 @@ describe('one hand-over', () => {
     expect(state.signIn.phase).toBe('idle');
   });
 
-  test.each<[string, boolean | undefined, string[], string[]]>([
-    ['a dialog over a sheet: only the dialog goes', true, ['sheet', 'dialog'], ['sheet']],
+  test.each<[string, boolean | undefined, PlainKind[], PlainKind[]]>([
+    [
+      'a notice over a sheet: only the notice goes',
+      true,
+      ['userMenu', 'logoutNotice'],
+      ['userMenu'],
+    ],
     ['nothing open: nothing goes', true, [], []],
-    ['not asked to: the dialog stays', undefined, ['dialog'], ['dialog']],
+    ['not asked to: the notice stays', undefined, ['logoutNotice'], ['logoutNotice']],
   ])('closing the top route, %s', async (_why, closeTopRoute, before, after) => {
     const { state } = await onLoginPage();
     for (const kind of before) state.navigatorKey.push({ kind });

@@ -28,6 +28,12 @@ export interface HandOverSteps {
   readonly afterCookieStored?: () => Promise<void>;
   /** Closes the topmost route above the page once the session holds (sign-in from the preview page). */
   readonly closeTopRoute?: boolean;
+  /**
+   * The caller hands one session over more than once (the login page does, by its
+   * message and by its move home): a repeat after the first has finished changes nothing.
+   * Without it, a session equal to the stored one is handed over afresh.
+   */
+  readonly mayRepeat?: boolean;
 }
 
 /** What a hand-over needs of the root state. */
@@ -84,7 +90,7 @@ export class SignInHandover {
       await steps.afterCookieStored?.();
       return 'joined';
     }
-    if (running.phase === 'idle' && this.alreadyHandedOver(cookie)) {
+    if (steps.mayRepeat === true && running.phase === 'idle' && this.alreadyHandedOver(cookie)) {
       await steps.afterCookieStored?.();
       return 'alreadySignedIn';
     }
@@ -99,6 +105,7 @@ export class SignInHandover {
       const checking: HandOverState = { ...run, phase: 'checking' };
       this._enter(checking);
       const answer = await Global.checkSession();
+      if (this.host.disposed) return 'superseded';
       // The cookie is already cleared; the page the user is on stays.
       if (answer === 'ended') return 'ended';
       if (this.supersededBy(checking)) return 'superseded';

@@ -176,11 +176,28 @@ describe('the answers', () => {
   ])('%s', (_why, answers, codes) => {
     const { fakes, host, signins, detached, wechat } = setUp();
     wechat.weChatListener();
-    host.pendingWeChatState = PENDING;
-    for (const answer of answers) fakes.wechat.answer(answer);
+    for (const answer of answers) {
+      // Each answer finds the request pending, so only the stream's own filters act here.
+      host.pendingWeChatState = PENDING;
+      fakes.wechat.answer(answer);
+    }
     expect(signins).toEqual(codes);
     // None is waited for: the next answer is heard while a sign-in runs.
     expect(detached).toEqual(codes.map(() => 'signinWithWechat'));
+  });
+
+  test.each<[string, WeChatAnswer[]]>([
+    ['the same answer again after another one', [auth(), share, auth()]],
+    ['a second answer with another code', [auth(), auth({ code: 'c2' })]],
+  ])('a state value answers one request: %s signs in once', (_why, answers) => {
+    const { fakes, signins, wechat } = setUp();
+    wechat.weChatListener();
+    wechat._wechatAuth();
+    const state = fakes.wechat.lastState;
+    for (const answer of answers) {
+      fakes.wechat.answer(answer.kind === 'auth' ? { ...answer, state } : answer);
+    }
+    expect(signins).toEqual(['c1']);
   });
 
   test('before any request was made, no answer is heard', () => {

@@ -100,6 +100,9 @@ export class WeChatAuthorisation {
     if (answer.kind !== 'auth') return;
     const pending = this.host.pendingWeChatState;
     if (pending === null || answer.state !== pending) return;
+    // A state value answers one request: WeChat repeating its answer later must not
+    // send the spent code again (the refusal toast would show over a signed-in app).
+    this.host.pendingWeChatState = null;
     // A cancelled or refused authorisation has no code; the server's refusal then shows.
     this.host.detach('signinWithWechat', this.host.signinWithWechat(answer.code));
   }

@@ -50,6 +50,9 @@ export function MirrorWebView(props: MirrorWebViewProps) {
     handlers.current = props;
   });
 
+  // Set when the screen lets the web view go: work still holding the controller changes nothing.
+  const discarded = useRef(false);
+
   const { controller, appLoad } = useMemo(() => {
     /** A load the app starts is reported at once: it is timed whether the server answers or not. */
     const appLoad = (url: string) => {
@@ -58,16 +61,19 @@ export function MirrorWebView(props: MirrorWebViewProps) {
     };
     const controller: WebViewController = {
       evaluateJavascript: async (source) => {
+        if (discarded.current) return undefined;
         // The trailing `true` keeps the web view from treating the value as a page to show.
         ref.current?.injectJavaScript(`${source}\ntrue;`);
         return undefined;
       },
       reload: () => {
+        if (discarded.current) return;
         appLoad(currentUrl.current ?? '');
         ref.current?.reload();
       },
       // Through the web view itself: a page whose scripts are stuck is still replaced.
       loadUrl: (url) => {
+        if (discarded.current) return;
         appLoad(url);
         if (url === currentUrl.current) {
           // The web view does not load again the address it shows.
@@ -82,16 +88,22 @@ export function MirrorWebView(props: MirrorWebViewProps) {
         }
       },
       currentUrl: () => currentUrl.current,
-      clearCache: () => ref.current?.clearCache?.(true),
+      clearCache: () => {
+        if (!discarded.current) ref.current?.clearCache?.(true);
+      },
     };
     return { controller, appLoad };
   }, []);
 
   useEffect(() => {
+    discarded.current = false;
     handlers.current.onCreated(controller);
     // The first load is the app's too.
     appLoad(handlers.current.initialUrl);
-    return () => handlers.current.onDiscarded?.(controller);
+    return () => {
+      discarded.current = true;
+      handlers.current.onDiscarded?.(controller);
+    };
   }, [controller, appLoad]);
 
   const injected = useMemo(

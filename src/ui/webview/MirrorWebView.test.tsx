@@ -234,6 +234,19 @@ test('leaving tells the owner', () => {
   expect(calls.at(-1)).toEqual(['discarded', controller]);
 });
 
+test('a web view that has gone does nothing its controller asks, and reports no load', async () => {
+  // Work that outlives the screen (a hand-over reading cookies) may still hold the controller.
+  const { view, calls, controller } = mount();
+  view.unmount();
+  const seen = calls.length;
+  controller.reload();
+  controller.loadUrl('https://mirror.test/files/home');
+  controller.clearCache();
+  await controller.evaluateJavascript('window.mirrorVersion = "1";');
+  expect(calls.length).toBe(seen);
+  for (const command of Object.values(native.Commands)) expect(command).not.toHaveBeenCalled();
+});
+
 test('other web view events reach their handlers', () => {
   const { after } = mount();
   act(() => {
