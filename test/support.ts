@@ -1,9 +1,5 @@
 import { Global } from '../src/core/app/global';
-import {
-  _MirrorState,
-  type MessengerSocket,
-  type MirrorFeatures,
-} from '../src/core/app/mirrorState';
+import { _MirrorState, type MessengerSocket } from '../src/core/app/mirrorState';
 import { DialogManager } from '../src/core/dialogs/dialogManager';
 import { defaultSettings, type Settings } from '../src/settings';
 import { envelope, fakePlatform, type FakePlatform } from './fakes';
@@ -76,8 +72,8 @@ const liveRootStates = new Set<_MirrorState>();
  * and its listeners do not outlive the test (a signed-in state keeps
  * reopening its connection for ever).
  */
-export function newRootState(features?: MirrorFeatures): _MirrorState {
-  const state = new _MirrorState(features);
+export function newRootState(): _MirrorState {
+  const state = new _MirrorState();
   liveRootStates.add(state);
   return state;
 }

@@ -1,25 +1,23 @@
 import { useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { MirrorFeatures } from '../core/app/mirrorState';
 import type { Startup } from '../core/app/startup';
 import { Mirror } from './Mirror';
 import { StartupErrorScreen } from './screens/StartupErrorScreen';
 
 interface Props {
   readonly startup: Startup;
-  readonly features?: MirrorFeatures;
 }
 
 /** Nothing until the start-up has finished (the launch splash stays up), then the root view. */
-export function App({ startup, features }: Props) {
+export function App({ startup }: Props) {
   useSyncExternalStore(startup.subscribe, startup.getSnapshot);
-  const screen = startupScreen(startup, features);
+  const screen = startupScreen(startup);
   // The system bars' sizes, for the views that must keep clear of them.
   return screen && <SafeAreaProvider>{screen}</SafeAreaProvider>;
 }
 
-function startupScreen(startup: Startup, features: MirrorFeatures | undefined) {
+function startupScreen(startup: Startup) {
   const phase = startup.phase;
   switch (phase.kind) {
     case 'starting':
@@ -27,6 +25,6 @@ function startupScreen(startup: Startup, features: MirrorFeatures | undefined) {
     case 'failed':
       return <StartupErrorScreen reason={phase.reason} onRetry={() => startup.retry()} />;
     case 'ready':
-      return <Mirror features={features} />;
+      return <Mirror />;
   }
 }

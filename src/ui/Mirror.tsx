@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 
-import { _MirrorState, APP_TITLE, type MirrorFeatures } from '../core/app/mirrorState';
+import { _MirrorState, APP_TITLE } from '../core/app/mirrorState';
 import { PageStatus } from '../core/app/pageStatus';
 import { ErrorDialog } from './ErrorDialog';
 import { SnackBarView } from './SnackBarView';
@@ -24,14 +24,13 @@ const screens: Record<PageStatus, ComponentType<PageProps>> = {
 };
 
 interface Props {
-  readonly features?: MirrorFeatures;
   /** Hands the state out to whoever needs to drive it (tests, the simulator). */
   readonly onState?: (state: _MirrorState) => void;
 }
 
 /** The root view: one root state, the page it selects, and the system back action. */
-export function Mirror({ features, onState }: Props) {
-  const [state] = useState(() => new _MirrorState(features));
+export function Mirror({ onState }: Props) {
+  const [state] = useState(() => new _MirrorState());
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   // A layout effect, so the first page is built before anything is drawn.
   useLayoutEffect(() => {

@@ -18,7 +18,7 @@ import {
   type UserRecord,
 } from '../session/sessionCheck';
 import { initSensorsAnalytics } from '../telemetry/analyticsSetup';
-import { Util } from '../telemetry/deviceId';
+import { Util } from '../util';
 import { LumoLogManager, type LogRecord } from '../telemetry/logManager';
 import { decodeConfigData, parseEnvelope, isVersionListed, type JsonValue } from './serverConfig';
 import {
@@ -104,7 +104,7 @@ export class Global {
     Global.registerEnabled = 1;
     Global.showPrivacy = 1;
     Autoupdate.reset();
-    Util.bind(services.platform.device);
+    Util.bind(services.platform.device, () => Global.config);
     LumoLogManager.reset();
   }
 

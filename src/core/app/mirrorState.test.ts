@@ -14,10 +14,11 @@ import type { AppLifecycleState } from '../../platform/ports';
 import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
 import { HttpTimeoutError } from '../net/http';
 import { Global } from './global';
-import { HANDOFF_OVERLAY_MS, type MirrorFeatures } from './mirrorState';
+import { HANDOFF_OVERLAY_MS } from './mirrorState';
 import { PageStatus } from './pageStatus';
 
 const USER_URL = `${BASE}/api/v1/user`;
+const CONFIG_URL = `${BASE}/api/v1/config`;
 
 /** Waits until no promise callback is left to run (the fakes answer without timers). */
 const drained = () => new Promise((resolve) => setImmediate(resolve));
@@ -29,7 +30,6 @@ async function rootState(
   options: {
     signedIn?: boolean;
     privacy?: boolean;
-    features?: MirrorFeatures;
     server?: (fakes: FakePlatform) => void;
   } = {},
 ) {
@@ -38,23 +38,21 @@ async function rootState(
     privacy: options.privacy,
     server: options.server,
   });
-  const calls: string[] = [];
-  const state = newRootState({
-    listenConnectivity: () => calls.push('listenConnectivity'),
-    cancelListenConnectivity: () => calls.push('cancelListenConnectivity'),
-    ...options.features,
-  });
+  const startUpFetches = started.fakes.http.requestsTo(CONFIG_URL).length;
+  /** Reachability probes since the root state started. */
+  const probes = () => started.fakes.http.requestsTo(CONFIG_URL).length - startUpFetches;
+  const state = newRootState();
   state.initState();
   await settle();
-  return { ...started, state, calls };
+  return { ...started, state, probes };
 }
 
 describe('the first page', () => {
   test('with a restored user record: the waiting page, one screen_view, the messenger', async () => {
-    const { fakes, state, calls } = await rootState({ signedIn: true });
+    const { fakes, state, probes } = await rootState({ signedIn: true });
     expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
     expect(state.pendingEvents).toEqual([['screen_view', { action_position: 'mirror_emptypage' }]]);
-    expect(calls).toEqual(['listenConnectivity']);
+    expect(probes()).toBe(1);
     expect(state.socket).not.toBeNull();
     expect(fakes.webSocket.channels.map((c) => [c.url, c.headers])).toEqual([
       ['wss://mirror.test/messenger/realtime', { Cookie: SESSION_COOKIE }],
@@ -62,10 +60,10 @@ describe('the first page', () => {
   });
 
   test('without a user record: the login page, no event, no messenger', async () => {
-    const { fakes, state, calls } = await rootState();
+    const { fakes, state, probes } = await rootState();
     expect(state.pageStatus).toBe(PageStatus.login);
     expect(state.pendingEvents).toEqual([]);
-    expect(calls).toEqual(['listenConnectivity']);
+    expect(probes()).toBe(1);
     expect(fakes.webSocket.channels).toEqual([]);
   });
 
@@ -252,6 +250,18 @@ describe('setStateStatus', () => {
     expect(state.navigatorKey.entries).toEqual([]);
     expect(closed).toEqual(['canvasMenu']);
     expect(DialogManager.instance.isWebViewCrashDialogShowing).toBe(false);
+  });
+
+  test('a login page entered again starts without the hand-off cover or spinner of the last one', async () => {
+    // The cover stays up until 500 ms after the waiting screen shows; a sign-out sooner
+    // (or a late load of the old login web view) must not leave it over the next login page.
+    const { state } = await rootState({ signedIn: true });
+    state.setState(() => {
+      state.loginHandoffOverlay = true;
+      state.loginPageLoading = true;
+    });
+    state.setStateStatus(PageStatus.login);
+    expect([state.loginHandoffOverlay, state.loginPageLoading]).toEqual([false, false]);
   });
 
   test('a change to the current page notifies nobody', async () => {
@@ -502,7 +512,7 @@ describe('dispose', () => {
   test('stops the spinner, the watch, the load time-out, shows the bars and stops listening', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {
-      const { fakes, state, calls } = await rootState({ signedIn: true });
+      const { fakes, state, probes } = await rootState({ signedIn: true });
       const timedOut = jest.fn();
       state.previewLoad.armLoadTimeout(timedOut, 30_000);
       state.build();
@@ -510,7 +520,7 @@ describe('dispose', () => {
       jest.advanceTimersByTime(60_000);
       expect(timedOut).not.toHaveBeenCalled();
       expect(state._repeatController?.running).toBe(false);
-      expect(calls.at(-1)).toBe('cancelListenConnectivity');
+      expect(probes()).toBe(1);
       expect(fakes.system.calls.at(-1)).toEqual({ op: 'barsVisible', visible: true });
       expect(fakes.system.lifecycleListenerCount).toBe(0);
       expect(fakes.wechat.listenerCount).toBe(0);

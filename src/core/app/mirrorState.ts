@@ -1,3 +1,5 @@
+import { AboutPage, type AboutPageHost } from '../account/aboutPage';
+import { UserMenu, type UserMenuHost } from '../account/userMenu';
 import type {
   AnalyticsProperties,
   AppLifecycleState,
@@ -20,7 +22,8 @@ import {
   type MessengerHost,
 } from '../messenger/messengerEvents';
 import { emitToPreviewPage, type PreviewPostHost } from '../preview/bridge';
-import type { PageBridgeHost } from '../preview/pageBridge';
+import { CanvasMenu, type CanvasMenuHost } from '../preview/canvasMenu';
+import { PreviewPageBridge, type PageBridgeHost } from '../preview/pageBridge';
 import type { PreviewScreenHost } from '../preview/previewScreen';
 import { signinKelpo, signinWithWechat, type AccountCallsHost } from '../session/accountCalls';
 import { LoginPageBridge, type LoginBridgeHost } from '../session/loginBridge';
@@ -38,6 +41,7 @@ import { EventTracker, type PendingEvent } from '../telemetry/tracker';
 import { Autoupdate, Global, PrefKey } from './global';
 import type { DeviceOrientation } from './orientation';
 import { PageStatus } from './pageStatus';
+import { ReachabilityWatch, type ReachabilityHost } from './reachability';
 import { RepeatController } from './repeatController';
 
 export const APP_TITLE = 'Lumora - 实时镜像预览';
@@ -60,15 +64,6 @@ export interface MessengerSocket extends MessengerEventsSocket {
   openSocket(): void;
 }
 
-/**
- * Features built in modules of their own that the root state calls into: the
- * reachability watch. A feature not installed is skipped.
- */
-export interface MirrorFeatures {
-  readonly listenConnectivity?: (state: _MirrorState) => void;
-  readonly cancelListenConnectivity?: (state: _MirrorState) => void;
-}
-
 type Timer = ReturnType<typeof setTimeout>;
 
 /**
@@ -89,7 +84,11 @@ export class _MirrorState
     AccountCallsHost,
     WeChatHost,
     LoginBridgeHost,
-    LoginScreenHost
+    LoginScreenHost,
+    CanvasMenuHost,
+    UserMenuHost,
+    AboutPageHost,
+    ReachabilityHost
 {
   previewWebController: WebViewController | null = null;
   loginWebController: WebViewController | null = null;
@@ -109,8 +108,6 @@ export class _MirrorState
   socket: MessengerSocket | null = null;
   pendingFrame: FramePayload | null = null;
   lastFrame: FramePayload | null = null;
-  hasNetwork = true;
-  connectivityTimer: Timer | null = null;
   readonly scaffoldMessengerKey = new SnackBarHost();
   readonly navigatorKey = new RouteStack();
   showHotspot = true;
@@ -123,6 +120,8 @@ export class _MirrorState
   pendingWeChatState: string | null = null;
 
   readonly messenger = new MessengerEvents(this);
+  /** Probes the server from start to disposal, on every page. */
+  readonly reachability = new ReachabilityWatch(this);
   /** Watches every load of the preview page; its dialogs cover the whole app. */
   readonly previewLoadSupervisor = new PreviewLoadSupervisor(this, {
     showNetworkErrorDialog: (backHome, errorType) =>
@@ -137,15 +136,36 @@ export class _MirrorState
   readonly wechat = new WeChatAuthorisation(this);
   /** The login page's calls into the app. */
   readonly loginBridge = new LoginPageBridge(this);
+  /** Opens addresses outside the app, as the preview page's bridge does. */
+  private readonly browser = new PreviewPageBridge(this);
+  /** The sheet of the preview's two-finger press. */
+  readonly canvasMenu = new CanvasMenu(this);
+  /** The account sheet of the waiting screen. */
+  readonly userMenu = new UserMenu(this, this.browser);
+  readonly aboutPage = new AboutPage(this, this.browser);
 
   private _handoffTimer: Timer | null = null;
   /** The waiting screen was built since the page was last entered. */
   private _waitingScreenBuilt = false;
   private _stopLifecycle: (() => void) | null = null;
 
-  constructor(private readonly features: MirrorFeatures = {}) {
+  constructor() {
     super();
     this.cookieManager = Global.services.platform.cookies;
+  }
+
+  /** The server answered the last probe. */
+  get hasNetwork(): boolean {
+    return this.reachability.hasNetwork;
+  }
+
+  /** Shows or removes the unreachable notice, and reloads a preview page that never mounted. */
+  set hasNetwork(value: boolean) {
+    this.reachability.hasNetwork = value;
+  }
+
+  get connectivityTimer(): Timer | null {
+    return this.reachability.connectivityTimer;
   }
 
   get pageStatus(): PageStatus {
@@ -176,7 +196,7 @@ export class _MirrorState
     this._repeatController = new RepeatController(1_000);
     this._repeatController.repeat();
     this.checkCurrentStatus();
-    this.features.listenConnectivity?.(this);
+    this.detach('listenConnectivity', this.listenConnectivity());
     if (Global._prefs.getBool(PrefKey.privacy) === false) {
       this.detach('initSensorsAnalytics', Global.initSensorsAnalytics());
       this.detach('log', this.log());
@@ -207,7 +227,7 @@ export class _MirrorState
   dispose(): void {
     this._disposed = true;
     this._repeatController?.dispose();
-    this.features.cancelListenConnectivity?.(this);
+    this.cancelListenConnectivity();
     this.previewLoadSupervisor.cancelAll();
     this.socket?.destroySocket();
     this.socket = null;
@@ -215,6 +235,8 @@ export class _MirrorState
     this._handoffTimer = null;
     if (this.menuGestureTimer !== null) clearTimeout(this.menuGestureTimer);
     this.menuGestureTimer = null;
+    this.canvasMenu.dispose();
+    this.userMenu.dispose();
     this.detach('systemBars', this.platform.system.setSystemBarsVisible(true));
     this._stopLifecycle?.();
     this._stopLifecycle = null;
@@ -258,10 +280,16 @@ export class _MirrorState
       this.track('screen_view', { action_position: 'mirror_loginpage' });
       // Whatever led here, nothing of the signed-in app stays over the login page.
       DialogManager.dismissAllDialogs(this.navigatorKey);
+      // A new login web view starts bare: no cover or spinner left from the last sign-in.
+      this.setState(() => {
+        this.loginHandoffOverlay = false;
+        this.loginPageLoading = false;
+      });
     }
     this.setState(() => {
       this._pageStatus = target;
     });
+    if (current === PageStatus.about) this.aboutPage.checkNotice();
     Global.services.analytics.trackViewScreen(target);
   }
 
@@ -331,6 +359,17 @@ export class _MirrorState
     } else if (lifecycle === 'detached') {
       this.track('app_end');
     }
+  }
+
+  // ---------------------------------------------------------- reachability
+
+  /** One probe of the server, then the next 3 s after it ended, until `dispose`. */
+  listenConnectivity(): Promise<void> {
+    return this.reachability.listenConnectivity();
+  }
+
+  cancelListenConnectivity(): void {
+    this.reachability.cancelListenConnectivity();
   }
 
   // ---------------------------------------------------- session, messenger
@@ -408,9 +447,19 @@ export class _MirrorState
     this.messenger.snackbar(text);
   }
 
-  /** Opens the canvas menu over the preview (the menu route is drawn by its own screen). */
+  /** Opens the canvas menu over the preview. */
   showCanvasMenuDialogWidget(): void {
-    this.navigatorKey.push({ kind: 'canvasMenu' });
+    this.canvasMenu.open();
+  }
+
+  /** Opens the account sheet over the waiting screen. */
+  showUserMenuDialogWidget(): void {
+    this.userMenu.open();
+  }
+
+  /** Opens the account-removal notice over the about page. */
+  showLogoutDialog(): void {
+    this.aboutPage.showLogoutDialog();
   }
 
   /** Posts one message into the preview page; dropped when no preview page is there. */

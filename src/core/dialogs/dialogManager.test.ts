@@ -1,21 +1,24 @@
 import { DialogManager, NetworkErrorType } from './dialogManager';
-import { isErrorDialogRoute, RouteStack, type ErrorDialogRoute } from './routeStack';
+import {
+  isErrorDialogRoute,
+  RouteStack,
+  type ErrorDialogRoute,
+  type RouteKind,
+} from './routeStack';
+
+/** Routes that carry nothing but their kind, standing for any sheet or dialog. */
+type PlainKind = Exclude<RouteKind, 'errorDialog'>;
 
 beforeEach(() => DialogManager.reset());
 
 describe('dismissAllDialogs closes every route above the page', () => {
-  test.each([
+  test.each<[string, PlainKind[], boolean, boolean]>([
     ['nothing open: nothing happens', [], false, false],
     ['a sheet alone: it closes too', ['userMenu'], false, false],
-    [
-      'the network error dialog over a sheet: both close',
-      ['userMenu', 'networkError'],
-      true,
-      false,
-    ],
+    ['the network error dialog over a sheet: both close', ['userMenu', 'canvasMenu'], true, false],
     [
       'both error dialogs over a sheet: all three close',
-      ['userMenu', 'networkError', 'webViewCrash'],
+      ['userMenu', 'canvasMenu', 'logoutNotice'],
       true,
       true,
     ],
@@ -47,7 +50,7 @@ describe('dismissAllDialogs closes every route above the page', () => {
 test('a closed route tells its owner once', () => {
   const navigator = new RouteStack();
   const closed = jest.fn();
-  navigator.push({ kind: 'dialog', onClosed: closed });
+  navigator.push({ kind: 'logoutNotice', onClosed: closed });
   expect(navigator.pop()).toBe(true);
   expect(navigator.pop()).toBe(false);
   expect(closed).toHaveBeenCalledTimes(1);
@@ -72,7 +75,7 @@ describe('the error dialogs', () => {
       unfocus: () => log.push('unfocus'),
     });
     navigator = new RouteStack();
-    navigator.push({ kind: 'page-sheet', onClosed: () => log.push('sheet closed') });
+    navigator.push({ kind: 'userMenu', onClosed: () => log.push('sheet closed') });
   });
 
   function topDialog(): ErrorDialogRoute {
@@ -141,7 +144,7 @@ describe('the error dialogs', () => {
     shows.timeout(() => {});
     shows.crash(() => {});
     expect(navigator.entries.map((r) => (isErrorDialogRoute(r) ? r.title : r.kind))).toEqual([
-      'page-sheet',
+      'userMenu',
       '网络异常',
       '崩溃提示',
     ]);
@@ -166,7 +169,7 @@ describe('the error dialogs', () => {
     shows.timeout(backHome);
     topDialog().onCancel();
     expect(flags()).toEqual([false, false]);
-    expect(navigator.top?.kind).toBe('page-sheet');
+    expect(navigator.top?.kind).toBe('userMenu');
     expect(log).toEqual([]);
     runFrame();
     expect(log).toEqual(['unfocus']);
@@ -180,7 +183,7 @@ describe('the error dialogs', () => {
     (kind) => {
       shows[kind](() => log.push(`back home, dialog open: ${isErrorDialogRoute(navigator.top)}`));
       topDialog().onBackHome();
-      expect(navigator.top?.kind).toBe('page-sheet');
+      expect(navigator.top?.kind).toBe('userMenu');
       expect(flags()).toEqual([false, false]);
       expect(log).toEqual([]);
       runFrame();
@@ -196,7 +199,7 @@ describe('the error dialogs', () => {
     dialog.onBackHome();
     dialog.onCancel();
     runFrame();
-    expect(navigator.entries.map((r) => r.kind)).toEqual(['page-sheet']);
+    expect(navigator.entries.map((r) => r.kind)).toEqual(['userMenu']);
     expect(log).not.toContain('sheet closed');
     expect(backHome).toHaveBeenCalledTimes(1);
   });

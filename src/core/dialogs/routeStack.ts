@@ -17,14 +17,38 @@ export interface ErrorDialogRoute extends RouteBase {
   readonly onBackHome: () => void;
 }
 
-/** Any other route: a sheet or a menu whose kind the UI knows by name. */
-export type PlainRoute = RouteBase;
+/** The in-preview menu: restart, hot-area hints, exit. Its entries come from `canvasMenu`. */
+export interface CanvasMenuRoute extends RouteBase {
+  readonly kind: 'canvasMenu';
+}
+
+/** The account sheet of the waiting screen: feedback, about, sign-out. */
+export interface UserMenuRoute extends RouteBase {
+  readonly kind: 'userMenu';
+}
+
+/** The notice that tells how to remove the account; it lives only on the about page. */
+export interface LogoutNoticeRoute extends RouteBase {
+  readonly kind: 'logoutNotice';
+}
 
 /** A modal route above the page: a dialog or a bottom sheet, rendered by the UI. */
-export type Route = ErrorDialogRoute | PlainRoute;
+export type Route = ErrorDialogRoute | CanvasMenuRoute | UserMenuRoute | LogoutNoticeRoute;
+
+export type RouteKind = Route['kind'];
+
+/** The route of `kind`, with the members that kind carries. */
+export type RouteOf<K extends RouteKind> = Extract<Route, { readonly kind: K }>;
+
+export function isRouteOf<K extends RouteKind>(
+  route: Route | undefined,
+  kind: K,
+): route is RouteOf<K> {
+  return route?.kind === kind;
+}
 
 export function isErrorDialogRoute(route: Route | undefined): route is ErrorDialogRoute {
-  return route?.kind === 'errorDialog';
+  return isRouteOf(route, 'errorDialog');
 }
 
 /**
@@ -60,6 +84,20 @@ export class RouteStack extends Observable {
     if (closing.length === 0) return;
     this.notify();
     for (const route of closing) route.onClosed?.();
+  }
+
+  /**
+   * Removes `route` wherever it sits (a sheet closed by its own action while a
+   * dialog came over it); false when it is not on the stack, so a route
+   * already gone is not told twice.
+   */
+  remove(route: Route): boolean {
+    const index = this.routes.lastIndexOf(route);
+    if (index < 0) return false;
+    this.routes.splice(index, 1);
+    this.notify();
+    route.onClosed?.();
+    return true;
   }
 
   /** Removes the top route; false when there was none. */

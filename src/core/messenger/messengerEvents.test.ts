@@ -196,12 +196,13 @@ describe('server messages', () => {
 
 describe('the reconnect notice', () => {
   test.each([
-    [PageStatus.mirrorUnstart, true, true],
-    [PageStatus.mirrorPreview, true, true],
-    [PageStatus.login, true, false],
-    [PageStatus.about, true, false],
-    [PageStatus.mirrorUnstart, false, false],
-  ])('on %s with the server reachable %s: snack bar %s', async (page, hasNetwork, shown) => {
+    [PageStatus.mirrorUnstart, true, '后台正在恢复连接\n请稍作等待'],
+    [PageStatus.mirrorPreview, true, '后台正在恢复连接\n请稍作等待'],
+    [PageStatus.login, true, null],
+    [PageStatus.about, true, null],
+    // The unreachable notice stays; no reconnect notice replaces it.
+    [PageStatus.mirrorUnstart, false, '无法连接到服务器\n请检查网络连接'],
+  ])('on %s with the server reachable %s: snack bar %j', async (page, hasNetwork, shown) => {
     const { state, system } = await signedIn();
     state.setStateStatus(page);
     state.hasNetwork = hasNetwork;
@@ -210,9 +211,9 @@ describe('the reconnect notice', () => {
     expect(state.scaffoldMessengerKey.current).toBeNull(); // only after the next frame
     system.runFrame();
     expect(state.scaffoldMessengerKey.current).toEqual(
-      shown
+      shown !== null
         ? {
-            text: '后台正在恢复连接\n请稍作等待',
+            text: shown,
             textColor: '#FFFFFF',
             fontSize: 16,
             textAlign: 'center',

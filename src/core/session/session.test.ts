@@ -210,7 +210,7 @@ describe('signout', () => {
   test('tells the server, then clears everything in order', async () => {
     const { fakes, prefs, host, order } = await signedIn();
     DialogManager.instance.isNetworkErrorDialogShowing = true;
-    host.navigatorKey.push({ kind: 'networkError', onClosed: () => order.push('dialogClosed') });
+    host.navigatorKey.push({ kind: 'canvasMenu', onClosed: () => order.push('dialogClosed') });
     Global.showPrivacy = 1;
 
     await signout(host);

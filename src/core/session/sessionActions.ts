@@ -5,7 +5,7 @@ import { DialogManager } from '../dialogs/dialogManager';
 import type { RouteStack } from '../dialogs/routeStack';
 import { describeError } from '../errors';
 import { JSON_HEADERS } from '../net/http';
-import { Util } from '../telemetry/deviceId';
+import { Util } from '../util';
 import { readSessionAnswer } from './sessionCheck';
 
 /** What sign-out needs of the root state. */

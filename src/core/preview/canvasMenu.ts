@@ -1,0 +1,141 @@
+import type { AnalyticsProperties } from '../../platform/ports';
+import { PageStatus } from '../app/pageStatus';
+import type { CanvasMenuRoute, RouteStack } from '../dialogs/routeStack';
+import type { FramePayload } from './frame';
+
+/** The exit waits this long so the sheet has gone before the preview does. */
+export const CANVAS_MENU_EXIT_MS = 500;
+
+const POSITION = 'mirrormenu';
+
+export type CanvasMenuAction = 'restart' | 'hotArea' | 'exit';
+
+/** One row of the sheet, as it is drawn. */
+export interface CanvasMenuEntry {
+  readonly action: CanvasMenuAction;
+  /** File name under assets/. */
+  readonly icon: 'return.svg' | 'arrows-move.svg' | 'times.svg';
+  readonly label: string;
+  /** A disabled row is drawn faded and does nothing. */
+  readonly enabled: boolean;
+}
+
+/** What the canvas menu needs of the root state. */
+export interface CanvasMenuHost {
+  readonly navigatorKey: RouteStack;
+  readonly pageStatus: PageStatus;
+  readonly showHotspot: boolean;
+  readonly currentFrameId: string;
+  readonly lastFrame: FramePayload | null;
+  track(event: string, properties?: AnalyticsProperties | null): void;
+  _emitToJS(type: string, data: unknown): void;
+  setStateStatus(target: PageStatus): void;
+}
+
+/** The "containerID" of a frame selection; null when there is none or it is not a text. */
+export function selectedContainerId(frame: FramePayload | null): string | null {
+  if (frame === null || typeof frame !== 'object') return null;
+  const id = (frame as { containerID?: unknown }).containerID;
+  return typeof id === 'string' ? id : null;
+}
+
+/** Restart is offered while the page shows a frame other than the one selected on the desktop. */
+export function restartEnabled(currentFrameId: string, lastFrame: FramePayload | null): boolean {
+  return currentFrameId !== '' && currentFrameId !== selectedContainerId(lastFrame);
+}
+
+/** The sheet's rows for the state now; the sheet builds them once per opening. */
+export function canvasMenuEntries(
+  state: Pick<CanvasMenuHost, 'showHotspot' | 'currentFrameId' | 'lastFrame'>,
+): readonly CanvasMenuEntry[] {
+  return [
+    {
+      action: 'restart',
+      icon: 'return.svg',
+      label: '重新开始',
+      enabled: restartEnabled(state.currentFrameId, state.lastFrame),
+    },
+    {
+      action: 'hotArea',
+      icon: 'arrows-move.svg',
+      label: state.showHotspot ? '不显示热区提示' : '显示热区提示',
+      enabled: true,
+    },
+    { action: 'exit', icon: 'times.svg', label: '退出镜像', enabled: true },
+  ];
+}
+
+/**
+ * The sheet a two-finger press opens over the preview. One sheet at a time:
+ * the sheet covers the preview, so no second press can reach it.
+ */
+export class CanvasMenu {
+  private route: CanvasMenuRoute | null = null;
+  private exitTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly host: CanvasMenuHost) {}
+
+  get isOpen(): boolean {
+    return this.route !== null;
+  }
+
+  open(): void {
+    if (this.route !== null) return;
+    const { host } = this;
+    host.track('menu_load', { action_position: POSITION });
+    const route: CanvasMenuRoute = {
+      kind: 'canvasMenu',
+      onClosed: () => {
+        if (this.route === route) this.route = null;
+      },
+    };
+    this.route = route;
+    host.navigatorKey.push(route);
+  }
+
+  entries(): readonly CanvasMenuEntry[] {
+    return canvasMenuEntries(this.host);
+  }
+
+  /**
+   * Acts on the row the user tapped, as it was drawn: its label is what is
+   * tracked. A disabled row, or a tap once the sheet has gone, does nothing.
+   */
+  choose(entry: CanvasMenuEntry): void {
+    const route = this.route;
+    if (route === null || !entry.enabled) return;
+    const { host } = this;
+    host.track('menu_used', { action_position: POSITION, action_detail: entry.label });
+    host.navigatorKey.remove(route);
+    switch (entry.action) {
+      case 'restart':
+        host._emitToJS('restart', true);
+        break;
+      case 'hotArea':
+        // The page answers with "showHotspot"; the flag itself is the page's to change.
+        host._emitToJS('showHotArea', host.showHotspot);
+        break;
+      case 'exit':
+        this.exitLater();
+        break;
+    }
+  }
+
+  /** Stops the exit still waiting: it must not move the next view of the same process. */
+  dispose(): void {
+    if (this.exitTimer !== null) clearTimeout(this.exitTimer);
+    this.exitTimer = null;
+  }
+
+  private exitLater(): void {
+    // An exit already waiting ends the preview anyway.
+    if (this.exitTimer !== null) return;
+    this.exitTimer = setTimeout(() => {
+      this.exitTimer = null;
+      // A sign-out in the meantime must not bring up the waiting screen.
+      if (this.host.pageStatus === PageStatus.mirrorPreview) {
+        this.host.setStateStatus(PageStatus.mirrorUnstart);
+      }
+    }, CANVAS_MENU_EXIT_MS);
+  }
+}
