@@ -27,7 +27,7 @@ import { PreviewPageBridge, type PageBridgeHost } from '../preview/pageBridge';
 import type { PreviewScreenHost } from '../preview/previewScreen';
 import { signinKelpo, signinWithWechat, type AccountCallsHost } from '../session/accountCalls';
 import { LoginPageBridge, type LoginBridgeHost } from '../session/loginBridge';
-import type { LoginScreenHost } from '../session/loginScreen';
+import { recoverLoginPage, type LoginScreenHost } from '../session/loginScreen';
 import { getCookie, isLogout, signout, type SessionHost } from '../session/sessionActions';
 import {
   SignInHandover,
@@ -117,6 +117,7 @@ export class _MirrorState
   readonly tracker = new EventTracker(() => Global.services.analytics);
   loginPageLoading = false;
   loginHandoffOverlay = false;
+  loginPageFailed = false;
   pendingWeChatState: string | null = null;
 
   readonly messenger = new MessengerEvents(this);
@@ -284,6 +285,7 @@ export class _MirrorState
       this.setState(() => {
         this.loginHandoffOverlay = false;
         this.loginPageLoading = false;
+        this.loginPageFailed = false;
       });
     }
     this.setState(() => {
@@ -370,6 +372,10 @@ export class _MirrorState
 
   cancelListenConnectivity(): void {
     this.reachability.cancelListenConnectivity();
+  }
+
+  recoverLoginPage(): void {
+    if (this._pageStatus === PageStatus.login) recoverLoginPage(this);
   }
 
   // ---------------------------------------------------- session, messenger

@@ -16,6 +16,7 @@ import {
 import { encodeInboundFrame } from '../messenger/codec';
 import { PreviewPageBridge } from '../preview/pageBridge';
 import { PreviewScreenModel } from '../preview/previewScreen';
+import { LoginScreenModel } from '../session/loginScreen';
 import { Global } from './global';
 import { PageStatus } from './pageStatus';
 
@@ -264,6 +265,29 @@ describe('the preview page when the server is back', () => {
     const { page } = await previewLoading([]);
     await jest.advanceTimersByTimeAsync(9_000);
     expect(page.reloads).toBe(0);
+  });
+});
+
+describe('the login page when the server is back', () => {
+  test.each([
+    ['a login page that failed to load is loaded again', true, 1],
+    ['a login page that loaded is left alone', false, 0],
+  ])('%s', async (_why, failed, reloads) => {
+    const { state, answerNext } = await watching({ probes: [UNAVAILABLE] });
+    const page = new FakeWebViewController();
+    page.url = `${BASE}/login?login=1&register=1&showPrivacy=1`;
+    const model = new LoginScreenModel(state, state.loginBridge);
+    model.onWebViewCreated(page);
+    model.onLoadStart(page.url);
+    if (failed) model.onLoadError(page.url, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    else await model.onLoadStop(page, page.url);
+    answerNext(CONFIG_OK);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(state.hasNetwork).toBe(true);
+    expect(page.loadedUrls).toEqual(Array(reloads).fill(page.url));
+    // Found once: later probes load nothing more.
+    await jest.advanceTimersByTimeAsync(6_000);
+    expect(page.loadedUrls).toHaveLength(reloads);
   });
 });
 

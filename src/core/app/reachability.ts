@@ -21,6 +21,8 @@ export interface ReachabilityHost extends PreviewReloadHost {
   setState(change: () => void): void;
   /** The server answered: a session kept without its record fetches it now. */
   sessionCheckDue(): void;
+  /** The server is back: a login page that failed to load is loaded again. */
+  recoverLoginPage(): void;
 }
 
 /** `idle`: about to probe; `probing`: a request is out; `waiting`: the next is armed; `stopped`: for good. */
@@ -67,6 +69,8 @@ export class ReachabilityWatch {
       // The page may have failed to load while the server was gone: load it again,
       // and it gets the last selection once it mounts.
       if (!host.overlayHidden && host.previewWebController !== null) reloadPreview(host);
+      // Likewise a signed-out start without the server: its login page gets a second try.
+      host.recoverLoginPage();
     }
   }
 

@@ -3,7 +3,12 @@ import { runInNewContext } from 'node:vm';
 import { FakeWebViewController } from '../../../test/fakes';
 import { BASE, settle, startedGlobal } from '../../../test/support';
 import { Autoupdate, Global } from '../app/global';
-import { LoginScreenModel, loginInitialUrl, type LoginScreenHost } from './loginScreen';
+import {
+  LoginScreenModel,
+  loginInitialUrl,
+  recoverLoginPage,
+  type LoginScreenHost,
+} from './loginScreen';
 
 const HOME = `${BASE}/files/home?team=t1`;
 const LOGIN = `${BASE}/login?login=1&register=1&showPrivacy=1`;
@@ -32,6 +37,7 @@ async function loginScreen() {
     loginWebController: null,
     loginPageLoading: false,
     loginHandoffOverlay: false,
+    loginPageFailed: false,
     setState(change) {
       change();
       rebuilds.push({ loading: host.loginPageLoading, cover: host.loginHandoffOverlay });
@@ -136,6 +142,42 @@ describe('the loading spinner', () => {
     await load(LOGIN);
     model.onLoadStart(`${BASE}/register`);
     expect(host.loginPageLoading).toBe(true);
+  });
+});
+
+describe('a login page that could not be loaded', () => {
+  // The web view sends no load stop after a failed load (the library reports the
+  // finish only when the load did not fail).
+  test('drops the spinner and is loaded again, with the flags as they are now, once asked', async () => {
+    const { host, model, page } = await loginScreen();
+    model.onWebViewCreated(page);
+    model.onLoadStart(loginInitialUrl());
+    model.onLoadError(loginInitialUrl(), -2, 'net::ERR_NAME_NOT_RESOLVED');
+    expect([host.loginPageLoading, host.loginPageFailed]).toEqual([false, true]);
+
+    Global.showPrivacy = 0;
+    recoverLoginPage(host);
+    expect(page.loadedUrls).toEqual([loginInitialUrl()]);
+    expect(page.loadedUrls[0]).toContain('showPrivacy=0');
+  });
+
+  test.each([
+    ['loaded fine', async (load: (url: string) => Promise<void>) => load(loginInitialUrl())],
+    [
+      'failed, then loaded on its own',
+      async (load: (url: string) => Promise<void>, fail: () => void) => {
+        fail();
+        await load(loginInitialUrl());
+      },
+    ],
+  ])('a page that %s is left alone', async (_why, happen) => {
+    const { host, model, page, load } = await loginScreen();
+    model.onWebViewCreated(page);
+    await happen(load, () =>
+      model.onLoadError(loginInitialUrl(), -6, 'net::ERR_CONNECTION_REFUSED'),
+    );
+    recoverLoginPage(host);
+    expect(page.loadedUrls).toEqual([]);
   });
 });
 

@@ -19,6 +19,8 @@ export interface LoginScreenHost {
   loginWebController: WebViewController | null;
   loginPageLoading: boolean;
   loginHandoffOverlay: boolean;
+  /** The last load of the login page failed (no connection): it is loaded again once the server answers. */
+  loginPageFailed: boolean;
   setState(change: () => void): void;
   detach(operation: string, promise: Promise<unknown>): void;
 }
@@ -44,6 +46,7 @@ export class LoginScreenModel {
     console.log(`main_loginScreen_onLoadStart: ${url}`);
     host.setState(() => {
       host.loginPageLoading = true;
+      host.loginPageFailed = false;
     });
     // The first page the user sees when signed out: the launch splash goes now.
     host.detach('splash', system.releaseSplash());
@@ -64,8 +67,23 @@ export class LoginScreenModel {
     // Whatever the script did, the page has loaded: the spinner must not stay over it.
     host.setState(() => {
       host.loginPageLoading = false;
+      host.loginPageFailed = false;
     });
     this.coverAtHome(url);
+  }
+
+  /**
+   * The page could not be loaded. The web view sends no load stop after a failed load,
+   * so the spinner goes here; the reachability watch loads the page again once the
+   * server answers.
+   */
+  onLoadError(url: string, code: number, message: string): void {
+    const { host } = this;
+    Global.services.platform.console.log(`main_loginScreen_onLoadError: ${code} ${message} ${url}`);
+    host.setState(() => {
+      host.loginPageLoading = false;
+      host.loginPageFailed = true;
+    });
   }
 
   /** Always true: the navigation goes ahead. */
@@ -85,6 +103,12 @@ export class LoginScreenModel {
       host.loginHandoffOverlay = true;
     });
   }
+}
+
+/** Loads the login page again after a failed load, with the flags as they are now. */
+export function recoverLoginPage(host: LoginScreenHost): void {
+  if (!host.loginPageFailed || host.loginWebController === null) return;
+  host.loginWebController.loadUrl(loginInitialUrl());
 }
 
 /** `text` as a single-quoted JavaScript string literal. */

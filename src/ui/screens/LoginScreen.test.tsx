@@ -85,6 +85,13 @@ const web = {
   history: (url: string) =>
     act(() => native.mounted.props.onLoadingStart(nativeEvent({ url, newDocument: false }))),
   finished: (url: string) => act(() => native.mounted.props.onLoadingFinish(nativeEvent({ url }))),
+  /** onReceivedError: after it, onPageFinished sends no finish. */
+  failed: (url: string) =>
+    act(() =>
+      native.mounted.props.onLoadingError(
+        nativeEvent({ url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }),
+      ),
+    ),
   /** The page calls the bridge function, as its document-start script reports it. */
   call: (url: string, ...args: unknown[]) => {
     const sent: string[] = [];
@@ -184,6 +191,13 @@ describe('the loading spinner', () => {
         ['navigate', `${BASE}/register`, false],
         ['started', `${BASE}/register`, true],
         ['finished', `${BASE}/register`, false],
+      ],
+    ],
+    [
+      'a load that fails (no stop follows)',
+      [
+        ['started', LOGIN, true],
+        ['failed', LOGIN, false],
       ],
     ],
     [

@@ -54,6 +54,7 @@ export function LoginScreen({ state }: Props) {
           onLoadStop={(controller, url) =>
             state.detach('loginLoadStop', model.onLoadStop(controller, url))
           }
+          onLoadError={(url, code, message) => model.onLoadError(url, code, message)}
           onNavigationRequest={(_controller, request) => model.onNavigationRequest(request.url)}
           onBridgeCall={(args, origin) =>
             state.detach(
