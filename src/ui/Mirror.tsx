@@ -4,6 +4,7 @@ import { BackHandler, StyleSheet, View } from 'react-native';
 import { _MirrorState, APP_TITLE } from '../core/app/mirrorState';
 import { PageStatus } from '../core/app/pageStatus';
 import { ErrorDialog } from './ErrorDialog';
+import { RouteLayer } from './RouteLayer';
 import { SnackBarView } from './SnackBarView';
 import {
   AboutScreen,
@@ -62,6 +63,7 @@ export function Mirror({ onState }: Props) {
     <View style={styles.root} accessibilityLabel={APP_TITLE}>
       <Screen state={state} />
       <SnackBarView host={state.scaffoldMessengerKey} />
+      <RouteLayer state={state} />
       <ErrorDialog navigator={state.navigatorKey} />
     </View>
   );

@@ -1,0 +1,128 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+
+import { fakePlatform } from '../../test/fakes';
+import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
+import { AboutPage, type AboutPageHost } from '../core/account/aboutPage';
+import type { _MirrorState } from '../core/app/mirrorState';
+import { PageStatus } from '../core/app/pageStatus';
+import { Startup } from '../core/app/startup';
+import { RouteStack } from '../core/dialogs/routeStack';
+import { LogoutNotice } from './LogoutNotice';
+import { Mirror } from './Mirror';
+
+const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+const initialWindow = Dimensions.get('window');
+
+function setWindowWidth(width: number) {
+  const window = { ...initialWindow, width };
+  Dimensions.set({ window, screen: window });
+}
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+afterEach(() => {
+  jest.useRealTimers();
+  setWindowWidth(initialWindow.width);
+});
+
+/** Signed in, on the about page, the notice opened from its row. */
+async function noticeOpen() {
+  const fakes = fakePlatform();
+  serveHappyServer(fakes);
+  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
+  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
+  await flush();
+  let state: _MirrorState | undefined;
+  render(<Mirror onState={(s) => (state = s)} />);
+  await flush();
+  act(() => state!.setStateStatus(PageStatus.about));
+  fireEvent.press(screen.getByText('注销账号'));
+  return { fakes, state: state! };
+}
+
+const LINES = ['在 PC 端登录对应账号后', '在工作台点击「头像-设置」', '进行账号注销'];
+
+test('three centred lines and one full-width button, on a card with round corners', async () => {
+  await noticeOpen();
+  for (const line of LINES) {
+    expect(screen.getByText(line)).toHaveStyle({
+      fontSize: 18,
+      fontWeight: '600',
+      textAlign: 'center',
+    });
+  }
+  const button = screen.getByRole('button', { name: '知道了' });
+  expect(button).toHaveStyle({ height: 48, alignSelf: 'stretch' });
+  expect(screen.getByText('知道了')).toHaveStyle({ color: '#3662EB' });
+  expect(screen.getByTestId('logout-notice')).toHaveStyle({ borderRadius: 16 });
+  expect(screen.getByTestId('page-about')).toBeTruthy();
+});
+
+test.each([
+  [360, 312],
+  [378, 330],
+  [800, 330],
+])('on a window %i wide the notice is %i wide', async (windowWidth, noticeWidth) => {
+  setWindowWidth(windowWidth);
+  await noticeOpen();
+  expect(screen.getByTestId('logout-notice')).toHaveStyle({ width: noticeWidth });
+});
+
+test.each([
+  ['"知道了"', () => fireEvent.press(screen.getByText('知道了'))],
+  ['a tap outside it', () => fireEvent.press(screen.getByTestId('logout-notice-barrier'))],
+  [
+    'the system back key',
+    () => fireEvent(screen.getByTestId('logout-notice-modal'), 'requestClose'),
+  ],
+])('%s closes it and leaves the about page shown', async (_how, close) => {
+  const { state } = await noticeOpen();
+  close();
+  expect(screen.queryByTestId('logout-notice')).toBeNull();
+  expect(state.aboutPage.isNoticeOpen).toBe(false);
+  expect(state.navigatorKey.entries).toEqual([]);
+  expect(screen.getByTestId('page-about')).toBeTruthy();
+});
+
+test('a tap on the notice itself keeps it open', async () => {
+  const { state } = await noticeOpen();
+  fireEvent.press(screen.getByText(LINES[0]!));
+  expect(screen.getByTestId('logout-notice')).toBeTruthy();
+  expect(state.aboutPage.isNoticeOpen).toBe(true);
+});
+
+test('"知道了" is reported as a click named by its text', async () => {
+  const { fakes } = await noticeOpen();
+  fireEvent.press(screen.getByText('知道了'));
+  expect(fakes.analytics.calls.filter((call) => call.op === 'click').at(-1)).toEqual({
+    op: 'click',
+    elementContent: '知道了',
+  });
+});
+
+test('a frame selected while it is open: the preview shows and the notice is gone', async () => {
+  const { state } = await noticeOpen();
+  act(() => state.setStateStatus(PageStatus.mirrorPreview));
+  expect(screen.getByTestId('page-mirrorPreview')).toBeTruthy();
+  expect(screen.queryByTestId('logout-notice')).toBeNull();
+  expect(state.aboutPage.isNoticeOpen).toBe(false);
+});
+
+test('built once the page is another: draws nothing and closes itself', () => {
+  const host: AboutPageHost & { pageStatus: PageStatus } = {
+    navigatorKey: new RouteStack(),
+    pageStatus: PageStatus.about,
+    setStateStatus: () => {},
+    detach: () => {},
+  };
+  const about = new AboutPage(host, { _launchInBrowser: async () => {} });
+  about.showLogoutDialog();
+  expect(host.navigatorKey.entries.map((route) => route.kind)).toEqual(['logoutNotice']);
+  // The page moved on without telling the about page.
+  host.pageStatus = PageStatus.mirrorUnstart;
+  render(<LogoutNotice about={about} page={host.pageStatus} onClose={() => {}} />);
+  expect(screen.queryByTestId('logout-notice')).toBeNull();
+  expect(about.isNoticeOpen).toBe(false);
+  expect(host.navigatorKey.entries).toEqual([]);
+});

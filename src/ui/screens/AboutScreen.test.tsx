@@ -1,0 +1,158 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fakePlatform } from '../../../test/fakes';
+import { BASE, SESSION_COOKIE, serveHappyServer, testSettings } from '../../../test/support';
+import type { _MirrorState } from '../../core/app/mirrorState';
+import { PageStatus } from '../../core/app/pageStatus';
+import { Startup } from '../../core/app/startup';
+import { Mirror } from '../Mirror';
+
+/** An element of the rendered tree. */
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+afterEach(() => jest.useRealTimers());
+
+const TOP_INSET = 30;
+
+/** Signed in, on the about page, below a status bar TOP_INSET high. */
+async function onTheAboutPage() {
+  const fakes = fakePlatform();
+  serveHappyServer(fakes);
+  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
+  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
+  await flush();
+  let state: _MirrorState | undefined;
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        insets: { top: TOP_INSET, right: 0, bottom: 0, left: 0 },
+        frame: { x: 0, y: 0, width: 390, height: 844 },
+      }}
+    >
+      <Mirror onState={(s) => (state = s)} />
+    </SafeAreaProvider>,
+  );
+  await flush();
+  act(() => state!.setStateStatus(PageStatus.about));
+  return { fakes, state: state! };
+}
+
+/** The asset files the element draws, in order. */
+const iconsIn = (element: ReactTestInstance) =>
+  element
+    .findAll(
+      (node: ReactTestInstance) =>
+        typeof node.type === 'string' && Array.isArray(node.props.source),
+    )
+    .map((node: ReactTestInstance) => node.props.source[0].testUri);
+
+/** The row a label sits in: the text's nearest ancestor 54 high. */
+function rowOf(label: string): ReactTestInstance {
+  let node: ReactTestInstance | null = screen.getByText(label);
+  while (node !== null && !(typeof node.type === 'string' && hasHeight(node, 54))) {
+    node = node.parent;
+  }
+  if (node === null) throw new Error(`no row around ${label}`);
+  return node;
+}
+
+const hasHeight = (node: ReactTestInstance, height: number) =>
+  [node.props.style].flat(Infinity).some((style) => style?.height === height);
+
+test('the page on light grey, clear of the status bar, its title centred between equal boxes', async () => {
+  await onTheAboutPage();
+  expect(screen.getByTestId('page-about')).toHaveStyle({
+    backgroundColor: '#F3F3F3',
+    paddingTop: TOP_INSET,
+  });
+  const back = screen.getByRole('button', { name: '返回' });
+  expect(back).toHaveStyle({ width: 48, height: 44 });
+  expect(iconsIn(back)).toEqual(['../../../assets/arrow-left.svg']);
+  const title = screen.getByText('关于');
+  expect(title).toHaveStyle({ flex: 1, textAlign: 'center' });
+  // The spacer after the title is as wide as the arrow's box.
+  expect(screen.getByTestId('about-title-spacer')).toHaveStyle({ width: 48, height: 44 });
+});
+
+test('the cards: the version in grey, a divider, the two agreements with links; account removal apart', async () => {
+  await onTheAboutPage();
+  const [first, second] = screen.getAllByTestId(/^about-card/);
+  expect(first).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 12 });
+  expect(second).toHaveStyle({ backgroundColor: '#FFFFFF', borderRadius: 12 });
+  expect(
+    within(first!)
+      .getAllByText(/./)
+      .map((text) => text.props.children),
+  ).toEqual(['版本', '1.1.5', '服务协议', '隐私协议']);
+  expect(screen.getByText('1.1.5')).toHaveStyle({ color: '#8A8A8A' });
+  expect(
+    within(second!)
+      .getAllByText(/./)
+      .map((text) => text.props.children),
+  ).toEqual(['注销账号']);
+  expect(screen.getByText('注销账号')).toHaveStyle({ color: '#D44E30' });
+  for (const [label, icons] of [
+    ['版本', []],
+    ['服务协议', ['../../../assets/external-link.svg']],
+    ['隐私协议', ['../../../assets/external-link.svg']],
+    ['注销账号', []],
+  ] as const) {
+    expect(iconsIn(rowOf(label))).toEqual(icons);
+  }
+  // The divider sits between the version and the agreements.
+  const sequence = first!
+    .findAll(
+      (node: ReactTestInstance) =>
+        typeof node.type === 'string' &&
+        (node.props.testID === 'about-divider' || hasHeight(node, 54)),
+    )
+    .map((node: ReactTestInstance) =>
+      node.props.testID === 'about-divider'
+        ? '—'
+        : within(node).getAllByText(/./)[0]!.props.children,
+    );
+  expect(sequence).toEqual(['版本', '—', '服务协议', '隐私协议']);
+});
+
+test('the version row does nothing when tapped', async () => {
+  const { fakes, state } = await onTheAboutPage();
+  fireEvent.press(screen.getByText('版本'));
+  await flush();
+  expect(fakes.urls.opened).toEqual([]);
+  expect(state.navigatorKey.entries).toEqual([]);
+  expect(fakes.analytics.calls.filter((call) => call.op === 'click')).toEqual([]);
+});
+
+test.each([
+  ['服务协议', `${BASE}/serviceAgreement?isMirror=1`],
+  ['隐私协议', `${BASE}/privacyPolicy?isMirror=1`],
+])('a tap anywhere on "%s" opens %s', async (label, address) => {
+  const { fakes } = await onTheAboutPage();
+  // The link icon at the right is part of the row.
+  const link = rowOf(label).findAll(
+    (node: ReactTestInstance) => typeof node.type === 'string' && Array.isArray(node.props.source),
+  )[0]!;
+  fireEvent.press(link);
+  await flush();
+  expect(fakes.urls.opened).toEqual([address]);
+  expect(fakes.analytics.calls).toContainEqual({ op: 'click', elementContent: label });
+  expect(screen.getByTestId('page-about')).toBeTruthy();
+});
+
+test('"注销账号" opens the account-removal notice', async () => {
+  const { state } = await onTheAboutPage();
+  fireEvent.press(screen.getByText('注销账号'));
+  expect(state.aboutPage.isNoticeOpen).toBe(true);
+  expect(screen.getByTestId('logout-notice')).toBeTruthy();
+});
+
+test('the back arrow leads to the waiting screen', async () => {
+  const { fakes } = await onTheAboutPage();
+  fireEvent.press(screen.getByRole('button', { name: '返回' }));
+  expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+  expect(fakes.analytics.calls).toContainEqual({ op: 'click', elementContent: '返回' });
+});

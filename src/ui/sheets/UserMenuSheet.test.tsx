@@ -1,0 +1,127 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { fakePlatform } from '../../../test/fakes';
+import { SESSION_COOKIE, USER, serveHappyServer, testSettings } from '../../../test/support';
+import type { _MirrorState } from '../../core/app/mirrorState';
+import { PageStatus } from '../../core/app/pageStatus';
+import { Startup } from '../../core/app/startup';
+import { Mirror } from '../Mirror';
+
+/** An element of the rendered tree. */
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
+const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+
+beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+afterEach(() => jest.useRealTimers());
+
+/** Signed in as USER, on the waiting screen, the avatar tapped. */
+async function menuOpen(user: Record<string, unknown> = USER) {
+  const fakes = fakePlatform();
+  serveHappyServer(fakes);
+  fakes.http.on('GET', `${testSettings.baseUrl}/api/v1/user`, {
+    status: 200,
+    headers: {},
+    body: JSON.stringify({ code: 'OK', data: user }),
+  });
+  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
+  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
+  await flush();
+  let state: _MirrorState | undefined;
+  render(<Mirror onState={(s) => (state = s)} />);
+  await flush();
+  fireEvent.press(screen.getByTestId('waiting-avatar-button'));
+  return { fakes, state: state! };
+}
+
+const row = (label: string) => screen.getByRole('button', { name: label });
+
+/** The asset file a row's icon draws. */
+const iconOf = (element: ReactTestInstance) =>
+  element
+    .findAll(
+      (node: ReactTestInstance) =>
+        typeof node.type === 'string' && Array.isArray(node.props.source),
+    )
+    .map((node: ReactTestInstance) => node.props.source[0].testUri)[0];
+
+test('the header: the avatar in a circle, the name over the e-mail address', async () => {
+  await menuOpen();
+  const header = screen.getByTestId('user-menu-header');
+  expect(header).toHaveStyle({ height: 66, flexDirection: 'row' });
+  expect(within(header).getByText(USER.name)).toHaveStyle({ fontSize: 16, fontWeight: '600' });
+  expect(within(header).getByText(USER.email)).toHaveStyle({ fontSize: 11, color: '#8A8A8A' });
+  expect(within(header).getByTestId('user-menu-avatar-image')).toHaveStyle({
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+  });
+});
+
+test('a user without name, e-mail address or picture: an empty blue box, and no name or address', async () => {
+  await menuOpen({ id: 'u-1' });
+  const header = screen.getByTestId('user-menu-header');
+  expect(within(header).getByTestId('user-menu-avatar-initial')).toHaveStyle({
+    backgroundColor: '#3662EB',
+    borderRadius: 18,
+  });
+  expect(within(header).getAllByText('')).toHaveLength(3);
+});
+
+test('the three entries: full-width flat rows, sign-out in the warning colour', async () => {
+  await menuOpen();
+  const rows = within(screen.getByTestId('user-menu')).getAllByRole('button');
+  expect(rows.map((r) => [within(r).getByText(/./).props.children, iconOf(r)])).toEqual([
+    ['反馈', '../../../assets/external-link.svg'],
+    ['关于', '../../../assets/info.svg'],
+    ['退出登录', '../../../assets/sign-out.svg'],
+  ]);
+  for (const r of rows) expect(r).toHaveStyle({ height: 54, backgroundColor: '#FFFFFF' });
+  expect(screen.getByText('反馈')).toHaveStyle({ color: '#1A1A1A' });
+  expect(screen.getByText('关于')).toHaveStyle({ color: '#1A1A1A' });
+  expect(screen.getByText('退出登录')).toHaveStyle({ color: '#E05F42', fontSize: 16 });
+});
+
+test('"反馈" opens the feedback form and closes the menu', async () => {
+  const { fakes, state } = await menuOpen();
+  fireEvent.press(row('反馈'));
+  await flush();
+  expect(fakes.urls.opened).toEqual([testSettings.feedbackFormUrl]);
+  expect(screen.queryByTestId('user-menu')).toBeNull();
+  expect(state.userMenu.isOpen).toBe(false);
+  expect(fakes.analytics.calls).toContainEqual({ op: 'click', elementContent: '反馈' });
+});
+
+describe('"关于"', () => {
+  test('closes the menu, and the about page comes half a second later', async () => {
+    await menuOpen();
+    fireEvent.press(row('关于'));
+    expect(screen.queryByTestId('user-menu')).toBeNull();
+    act(() => jest.advanceTimersByTime(499));
+    expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('page-about')).toBeTruthy();
+  });
+
+  test('still ends on the about page when the page changes within the half second', async () => {
+    const { state } = await menuOpen();
+    fireEvent.press(row('关于'));
+    act(() => jest.advanceTimersByTime(200));
+    act(() => state.setStateStatus(PageStatus.mirrorPreview));
+    expect(screen.getByTestId('page-mirrorPreview')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(300));
+    expect(screen.getByTestId('page-about')).toBeTruthy();
+  });
+});
+
+test('"退出登录" signs out and closes the menu', async () => {
+  const { fakes, state } = await menuOpen();
+  fireEvent.press(row('退出登录'));
+  expect(screen.queryByTestId('user-menu')).toBeNull();
+  await flush();
+  expect(screen.getByTestId('page-login')).toBeTruthy();
+  expect(fakes.http.requests.map((r) => `${r.method} ${r.url}`)).toContain(
+    `POST ${testSettings.baseUrl}/api/v1/signout`,
+  );
+  expect(state.navigatorKey.entries).toEqual([]);
+});
