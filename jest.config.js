@@ -24,6 +24,7 @@ module.exports = {
         '<rootDir>/src/core/**/*.test.ts',
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/gallery/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmOnly.join('|')})/)`],
