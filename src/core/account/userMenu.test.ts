@@ -104,6 +104,16 @@ describe('关于', () => {
     expect(state.pageStatus).toBe(PageStatus.about);
   });
 
+  test('the menu opened again within the half second goes with the waiting screen', async () => {
+    const { state, menu, routes } = await menuOpen();
+    menu.choose('about');
+    state.showUserMenuDialogWidget();
+    expect(routes()).toEqual(['userMenu']);
+    await jest.advanceTimersByTimeAsync(ABOUT_DELAY_MS);
+    expect(state.pageStatus).toBe(PageStatus.about);
+    expect(routes()).toEqual([]);
+  });
+
   test('a sign-out within the half second leaves the login page', async () => {
     const { state, menu } = await menuOpen();
     menu.choose('about');

@@ -8,7 +8,7 @@ import type {
   WebViewController,
 } from '../../platform/ports';
 import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
-import { RouteStack } from '../dialogs/routeStack';
+import { RouteStack, type RouteKind } from '../dialogs/routeStack';
 import { SnackBarHost } from '../dialogs/snackBarHost';
 import { describeError } from '../errors';
 import { Observable } from '../observable';
@@ -53,6 +53,12 @@ const ANY_ORIENTATION: readonly Orientation[] = [
   'landscapeLeft',
   'landscapeRight',
 ];
+
+/** The sheet opened over each page, closed when the page goes. */
+const PAGE_SHEETS: Partial<Record<PageStatus, RouteKind>> = {
+  [PageStatus.mirrorPreview]: 'canvasMenu',
+  [PageStatus.mirrorUnstart]: 'userMenu',
+};
 
 /** The login hand-off overlay stays this long after the waiting screen appears. */
 export const HANDOFF_OVERLAY_MS = 500;
@@ -292,6 +298,11 @@ export class _MirrorState
       this._pageStatus = target;
     });
     if (current === PageStatus.about) this.aboutPage.checkNotice();
+    // A sheet acts on the page it was opened over; over another page its entries mean nothing.
+    const sheet = PAGE_SHEETS[current];
+    for (const route of [...this.navigatorKey.entries]) {
+      if (route.kind === sheet) this.navigatorKey.remove(route);
+    }
     Global.services.analytics.trackViewScreen(target);
   }
 

@@ -289,6 +289,29 @@ describe('the login page when the server is back', () => {
     await jest.advanceTimersByTimeAsync(6_000);
     expect(page.loadedUrls).toHaveLength(reloads);
   });
+
+  test('a login page that fails while every probe answers is loaded again at the next probe', async () => {
+    // A dropped connection between two probes: the app never counted the server as gone.
+    const { state } = await watching();
+    const page = new FakeWebViewController();
+    page.url = `${BASE}/login?login=1&register=1&showPrivacy=1`;
+    const model = new LoginScreenModel(state, state.loginBridge);
+    model.onWebViewCreated(page);
+    model.onLoadStart(page.url);
+    model.onLoadError(page.url, -6, 'net::ERR_CONNECTION_RESET');
+    expect(state.hasNetwork).toBe(true);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(page.loadedUrls).toEqual([page.url]);
+    // That load failing too gets the next probe's try; one that loads is left alone.
+    model.onLoadStart(page.url);
+    model.onLoadError(page.url, -6, 'net::ERR_CONNECTION_RESET');
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(page.loadedUrls).toHaveLength(2);
+    model.onLoadStart(page.url);
+    await model.onLoadStop(page, page.url);
+    await jest.advanceTimersByTimeAsync(6_000);
+    expect(page.loadedUrls).toHaveLength(2);
+  });
 });
 
 describe('a configuration the start-up could not fetch', () => {

@@ -21,7 +21,7 @@ export interface ReachabilityHost extends PreviewReloadHost {
   setState(change: () => void): void;
   /** The server answered: a session kept without its record fetches it now. */
   sessionCheckDue(): void;
-  /** The server is back: a login page that failed to load is loaded again. */
+  /** The server answers: a login page whose last load failed is loaded again. */
   recoverLoginPage(): void;
 }
 
@@ -69,8 +69,6 @@ export class ReachabilityWatch {
       // The page may have failed to load while the server was gone: load it again,
       // and it gets the last selection once it mounts.
       if (!host.overlayHidden && host.previewWebController !== null) reloadPreview(host);
-      // Likewise a signed-out start without the server: its login page gets a second try.
-      host.recoverLoginPage();
     }
   }
 
@@ -122,6 +120,9 @@ export class ReachabilityWatch {
       });
     }
     host.sessionCheckDue();
+    // The server answers: a login page that failed to load (the server was gone, or the
+    // connection dropped between two probes) gets another try.
+    host.recoverLoginPage();
   }
 }
 

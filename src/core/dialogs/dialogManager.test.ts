@@ -15,9 +15,14 @@ describe('dismissAllDialogs closes every route above the page', () => {
   test.each<[string, PlainKind[], boolean, boolean]>([
     ['nothing open: nothing happens', [], false, false],
     ['a sheet alone: it closes too', ['userMenu'], false, false],
-    ['the network error dialog over a sheet: both close', ['userMenu', 'canvasMenu'], true, false],
     [
-      'both error dialogs over a sheet: all three close',
+      'two sheets with the network error flag set: both close',
+      ['userMenu', 'canvasMenu'],
+      true,
+      false,
+    ],
+    [
+      'three routes with both error flags set: all three close',
       ['userMenu', 'canvasMenu', 'logoutNotice'],
       true,
       true,

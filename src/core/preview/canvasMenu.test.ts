@@ -176,7 +176,7 @@ describe('the exit', () => {
     expect(state.pageStatus).toBe(PageStatus.login);
   });
 
-  test('still happens when the menu is opened again within the half second', async () => {
+  test('still happens when the menu is opened again within the half second, and takes the menu along', async () => {
     const { state, menu, routes, entry } = await previewing();
     menu.open();
     menu.choose(entry('exit'));
@@ -184,6 +184,9 @@ describe('the exit', () => {
     expect(routes()).toEqual(['canvasMenu']);
     await jest.advanceTimersByTimeAsync(CANVAS_MENU_EXIT_MS);
     expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    // Its entries act on the preview, which is gone.
+    expect(routes()).toEqual([]);
+    expect(menu.isOpen).toBe(false);
   });
 
   test('a view disposed within the half second leaves no timer behind', async () => {

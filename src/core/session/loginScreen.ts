@@ -108,6 +108,8 @@ export class LoginScreenModel {
 /** Loads the login page again after a failed load, with the flags as they are now. */
 export function recoverLoginPage(host: LoginScreenHost): void {
   if (!host.loginPageFailed || host.loginWebController === null) return;
+  // One try per failure: the new load's own outcome decides whether another follows.
+  host.loginPageFailed = false;
   host.loginWebController.loadUrl(loginInitialUrl());
 }
 
