@@ -1,14 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { fakePlatform, type FakePlatform } from '../../test/fakes';
 import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
-import type { _MirrorState } from '../core/app/mirrorState';
+import { flushUi, renderSignedIn } from '../../test/ui';
 import { PageStatus } from '../core/app/pageStatus';
 import { Startup } from '../core/app/startup';
 import { App } from './App';
-import { Mirror } from './Mirror';
 
 function boot(prepare: (fakes: FakePlatform) => void = () => {}) {
   const fakes = fakePlatform();
@@ -23,21 +21,19 @@ function boot(prepare: (fakes: FakePlatform) => void = () => {}) {
   return { fakes, startup };
 }
 
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-
 describe('start-up', () => {
   test('nothing is mounted until the start-up has finished, then the first page', async () => {
     const { startup } = boot();
     render(<App startup={startup} />);
     expect(screen.toJSON()).toBeNull();
-    await flush();
+    await flushUi();
     expect(screen.getByTestId('page-login')).toBeTruthy();
   });
 
   test('a failed start shows a clear error with a retry that recovers', async () => {
     const { fakes, startup } = boot((f) => (f.device.package = new Error('package unreadable')));
     render(<App startup={startup} />);
-    await flush();
+    await flushUi();
     expect(screen.getByText('启动失败')).toBeTruthy();
     expect(screen.getByText('Error: package unreadable')).toBeTruthy();
     fakes.device.package = {
@@ -48,7 +44,7 @@ describe('start-up', () => {
     };
     fireEvent.press(screen.getByText('重试'));
     expect(fakes.analytics.calls).toContainEqual({ op: 'click', elementContent: '重试' });
-    await flush();
+    await flushUi();
     expect(screen.queryByTestId('startup-error')).toBeNull();
     expect(screen.getByTestId('page-login')).toBeTruthy();
   });
@@ -58,7 +54,7 @@ describe('start-up', () => {
       f.preferences.store('app').values.set('cookie', SESSION_COOKIE),
     );
     render(<App startup={startup} />);
-    await flush();
+    await flushUi();
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
     const builds = fakes.console.lines.filter((line) => line.startsWith('main_getCurrentWidget: '));
     expect(new Set(builds)).toEqual(new Set(['main_getCurrentWidget: PageStatus.mirrorUnstart']));
@@ -66,23 +62,8 @@ describe('start-up', () => {
 });
 
 describe('the root view', () => {
-  async function mounted(insets = { top: 0, right: 0, bottom: 0, left: 0 }) {
-    const { fakes, startup } = boot((f) =>
-      f.preferences.store('app').values.set('cookie', SESSION_COOKIE),
-    );
-    await flush();
-    let state: _MirrorState | undefined;
-    const view = render(
-      <SafeAreaProvider initialMetrics={{ insets, frame: { x: 0, y: 0, width: 390, height: 844 } }}>
-        <Mirror onState={(s) => (state = s)} />
-      </SafeAreaProvider>,
-    );
-    await flush();
-    return { fakes, startup, view, state: state! };
-  }
-
   test('follows every page change', async () => {
-    const { state } = await mounted();
+    const { state } = await renderSignedIn();
     for (const page of [
       PageStatus.mirrorPreview,
       PageStatus.mirrorUnstart,
@@ -95,14 +76,14 @@ describe('the root view', () => {
   });
 
   test('system back on the preview returns to the waiting page and is consumed', async () => {
-    const { state } = await mounted();
+    const { state } = await renderSignedIn();
     act(() => state.setStateStatus(PageStatus.mirrorPreview));
     act(() => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
   });
 
   test('the status snack bar shows over the page, clear of the navigation bar, and goes when removed', async () => {
-    const { fakes, state } = await mounted({ top: 24, right: 0, bottom: 48, left: 0 });
+    const { fakes, state } = await renderSignedIn({ insets: { top: 24, bottom: 48 } });
     act(() => {
       state.snackbar('后台正在恢复连接\n请稍作等待');
       fakes.system.runFrame();
@@ -120,9 +101,9 @@ describe('the root view', () => {
   });
 
   test('state changes within a page redraw it without running its entry effects again', async () => {
-    const { fakes, state } = await mounted();
+    const { fakes, state } = await renderSignedIn();
     act(() => state.setStateStatus(PageStatus.mirrorPreview));
-    await flush();
+    await flushUi();
     const entered = fakes.system.calls.length;
     const linesEntered = fakes.console.lines.length;
     for (const hidden of [true, false, true]) {
@@ -137,7 +118,7 @@ describe('the root view', () => {
   });
 
   test('each page entered prints its name once', async () => {
-    const { fakes, state } = await mounted();
+    const { fakes, state } = await renderSignedIn();
     for (const page of [PageStatus.mirrorPreview, PageStatus.mirrorUnstart, PageStatus.about]) {
       act(() => state.setStateStatus(page));
       act(() => state.setState());
@@ -152,7 +133,7 @@ describe('the root view', () => {
   });
 
   test('unmounting tracks app_end and disposes the state', async () => {
-    const { fakes, view, state } = await mounted();
+    const { fakes, view, state } = await renderSignedIn();
     view.unmount();
     expect(state.pendingEvents.at(-1)).toEqual(['app_end', null]);
     expect(fakes.system.lifecycleListenerCount).toBe(0);

@@ -1,17 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { fakePlatform } from '../../test/fakes';
-import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
+import { renderSignedIn } from '../../test/ui';
 import { AboutPage, type AboutPageHost } from '../core/account/aboutPage';
-import type { _MirrorState } from '../core/app/mirrorState';
 import { PageStatus } from '../core/app/pageStatus';
-import { Startup } from '../core/app/startup';
 import { RouteStack } from '../core/dialogs/routeStack';
 import { LogoutNotice } from './LogoutNotice';
-import { Mirror } from './Mirror';
-
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 const initialWindow = Dimensions.get('window');
 
@@ -28,17 +22,9 @@ afterEach(() => {
 
 /** Signed in, on the about page, the notice opened from its row. */
 async function noticeOpen() {
-  const fakes = fakePlatform();
-  serveHappyServer(fakes);
-  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
-  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
-  await flush();
-  let state: _MirrorState | undefined;
-  render(<Mirror onState={(s) => (state = s)} />);
-  await flush();
-  act(() => state!.setStateStatus(PageStatus.about));
+  const signedIn = await renderSignedIn({ page: PageStatus.about });
   fireEvent.press(screen.getByText('注销账号'));
-  return { fakes, state: state! };
+  return signedIn;
 }
 
 const LINES = ['在 PC 端登录对应账号后', '在工作台点击「头像-设置」', '进行账号注销'];

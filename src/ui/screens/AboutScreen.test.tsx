@@ -1,17 +1,8 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { fakePlatform } from '../../../test/fakes';
-import { BASE, SESSION_COOKIE, serveHappyServer, testSettings } from '../../../test/support';
-import type { _MirrorState } from '../../core/app/mirrorState';
+import { BASE } from '../../../test/support';
+import { type ReactTestInstance, flushUi, iconsIn, renderSignedIn } from '../../../test/ui';
 import { PageStatus } from '../../core/app/pageStatus';
-import { Startup } from '../../core/app/startup';
-import { Mirror } from '../Mirror';
-
-/** An element of the rendered tree. */
-type ReactTestInstance = ReturnType<typeof screen.getByText>;
-
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
 afterEach(() => jest.useRealTimers());
@@ -19,36 +10,7 @@ afterEach(() => jest.useRealTimers());
 const TOP_INSET = 30;
 
 /** Signed in, on the about page, below a status bar TOP_INSET high. */
-async function onTheAboutPage() {
-  const fakes = fakePlatform();
-  serveHappyServer(fakes);
-  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
-  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
-  await flush();
-  let state: _MirrorState | undefined;
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        insets: { top: TOP_INSET, right: 0, bottom: 0, left: 0 },
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-      }}
-    >
-      <Mirror onState={(s) => (state = s)} />
-    </SafeAreaProvider>,
-  );
-  await flush();
-  act(() => state!.setStateStatus(PageStatus.about));
-  return { fakes, state: state! };
-}
-
-/** The asset files the element draws, in order. */
-const iconsIn = (element: ReactTestInstance) =>
-  element
-    .findAll(
-      (node: ReactTestInstance) =>
-        typeof node.type === 'string' && Array.isArray(node.props.source),
-    )
-    .map((node: ReactTestInstance) => node.props.source[0].testUri);
+const onTheAboutPage = () => renderSignedIn({ insets: { top: TOP_INSET }, page: PageStatus.about });
 
 /** The row a label sits in: the text's nearest ancestor 54 high. */
 function rowOf(label: string): ReactTestInstance {
@@ -121,7 +83,7 @@ test('the cards: the version in grey, a divider, the two agreements with links; 
 test('the version row does nothing when tapped', async () => {
   const { fakes, state } = await onTheAboutPage();
   fireEvent.press(screen.getByText('版本'));
-  await flush();
+  await flushUi();
   expect(fakes.urls.opened).toEqual([]);
   expect(state.navigatorKey.entries).toEqual([]);
   expect(fakes.analytics.calls.filter((call) => call.op === 'click')).toEqual([]);
@@ -137,7 +99,7 @@ test.each([
     (node: ReactTestInstance) => typeof node.type === 'string' && Array.isArray(node.props.source),
   )[0]!;
   fireEvent.press(link);
-  await flush();
+  await flushUi();
   expect(fakes.urls.opened).toEqual([address]);
   expect(fakes.analytics.calls).toContainEqual({ op: 'click', elementContent: label });
   expect(screen.getByTestId('page-about')).toBeTruthy();

@@ -1,28 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { fakePlatform } from '../../../test/fakes';
-import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../../test/support';
-import type { _MirrorState } from '../../core/app/mirrorState';
+import { renderSignedIn } from '../../../test/ui';
 import { PageStatus } from '../../core/app/pageStatus';
-import { Startup } from '../../core/app/startup';
-import { Mirror } from '../Mirror';
 
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-
-async function onThePreview() {
-  const fakes = fakePlatform();
-  serveHappyServer(fakes);
-  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
-  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
-  await flush();
-  let state: _MirrorState | undefined;
-  render(<Mirror onState={(s) => (state = s)} />);
-  await flush();
-  act(() => state!.setStateStatus(PageStatus.mirrorPreview));
-  await flush();
-  return { fakes, state: state! };
-}
+const onThePreview = () => renderSignedIn({ page: PageStatus.mirrorPreview });
 
 describe('the loading overlay', () => {
   afterEach(() => jest.restoreAllMocks());

@@ -1,46 +1,18 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
-import { fakePlatform } from '../../../test/fakes';
-import {
-  BASE,
-  SESSION_COOKIE,
-  USER,
-  defaultConfig,
-  serveHappyServer,
-  testSettings,
-} from '../../../test/support';
-import type { _MirrorState } from '../../core/app/mirrorState';
-import { Startup } from '../../core/app/startup';
-import { Mirror } from '../Mirror';
-
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+import { BASE, USER, defaultConfig, serveHappyServer } from '../../../test/support';
+import { renderSignedIn } from '../../../test/ui';
 
 // The root's own timers (the sign-in cover's clearing) wait for the test to move time.
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
 afterEach(() => jest.useRealTimers());
 
 /** Signed in as USER with the server configuration given, on the waiting screen. */
-async function waiting({ topInset = 24, config = defaultConfig() as unknown } = {}) {
-  const fakes = fakePlatform();
-  serveHappyServer(fakes, config);
-  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
-  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
-  await flush();
-  let state: _MirrorState | undefined;
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        insets: { top: topInset, right: 0, bottom: 0, left: 0 },
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-      }}
-    >
-      <Mirror onState={(s) => (state = s)} />
-    </SafeAreaProvider>,
-  );
-  await flush();
-  return { fakes, state: state! };
-}
+const waiting = ({ topInset = 24, config = defaultConfig() as unknown } = {}) =>
+  renderSignedIn({
+    insets: { top: topInset },
+    server: (fakes) => serveHappyServer(fakes, config),
+  });
 
 test('a white page: the title, and how to start, centred', async () => {
   await waiting();

@@ -1,13 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fakePlatform } from '../../../test/fakes';
-import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../../test/support';
+import { flushUi, renderSignedIn } from '../../../test/ui';
 import type { _MirrorState } from '../../core/app/mirrorState';
 import { PageStatus } from '../../core/app/pageStatus';
-import { Startup } from '../../core/app/startup';
-import { Mirror } from '../Mirror';
 import { releaseCloses } from './BottomSheet';
 
 /** An element of the rendered tree. */
@@ -16,8 +12,6 @@ type ReactTestInstance = ReturnType<typeof screen.getByText>;
 const native: { Commands: Record<'injectJavaScript', jest.Mock> } = jest.requireMock(
   'react-native-webview/lib/RNCWebViewNativeComponent',
 );
-
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 const BOTTOM_INSET = 48;
 
@@ -28,31 +22,12 @@ afterEach(() => jest.useRealTimers());
 /** Signed in, on the page where each sheet opens, with the sheet open. */
 async function withSheetOpen(sheet: 'canvas-menu' | 'user-menu') {
   native.Commands.injectJavaScript.mockClear();
-  const fakes = fakePlatform();
-  serveHappyServer(fakes);
-  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
-  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
-  await flush();
-  let state: _MirrorState | undefined;
-  render(
-    <SafeAreaProvider
-      initialMetrics={{
-        insets: { top: 24, right: 0, bottom: BOTTOM_INSET, left: 0 },
-        frame: { x: 0, y: 0, width: 390, height: 844 },
-      }}
-    >
-      <Mirror onState={(s) => (state = s)} />
-    </SafeAreaProvider>,
-  );
-  await flush();
-  const mirror = state!;
-  if (sheet === 'canvas-menu') {
-    act(() => mirror.setStateStatus(PageStatus.mirrorPreview));
-    await flush();
-    act(() => mirror.showCanvasMenuDialogWidget());
-  } else {
-    act(() => mirror.showUserMenuDialogWidget());
-  }
+  const { fakes, state: mirror } = await renderSignedIn({
+    insets: { top: 24, bottom: BOTTOM_INSET },
+    page: sheet === 'canvas-menu' ? PageStatus.mirrorPreview : undefined,
+  });
+  if (sheet === 'canvas-menu') act(() => mirror.showCanvasMenuDialogWidget());
+  else act(() => mirror.showUserMenuDialogWidget());
   const eventsBefore = mirror.pendingEvents.length;
   const callsBefore = fakes.analytics.calls.length;
   /** Whatever the app did since the sheet opened: events, clicks, posts, pages opened. */
@@ -182,7 +157,7 @@ describe.each(sheets)('the %s sheet', (testID, isOpen, page) => {
     expect(screen.queryByTestId(testID)).toBeNull();
     expect(isOpen(state)).toBe(false);
     expect(state.navigatorKey.entries).toEqual([]);
-    await flush();
+    await flushUi();
     expect(sentSinceOpened()).toEqual(nothingSent);
     expect(state.pageStatus).toBe(page);
   });
@@ -192,7 +167,7 @@ describe.each(sheets)('the %s sheet', (testID, isOpen, page) => {
     fireEvent(screen.getByTestId(`${testID}-modal`), 'requestClose');
     expect(screen.queryByTestId(testID)).toBeNull();
     expect(isOpen(state)).toBe(false);
-    await flush();
+    await flushUi();
     expect(sentSinceOpened()).toEqual(nothingSent);
     expect(state.pageStatus).toBe(page);
   });
@@ -214,7 +189,7 @@ describe.each(sheets)('the %s sheet', (testID, isOpen, page) => {
     );
     expect(screen.queryByTestId(testID) === null).toBe(closes);
     expect(isOpen(state)).toBe(!closes);
-    await flush();
+    await flushUi();
     expect(sentSinceOpened()).toEqual(nothingSent);
   });
 

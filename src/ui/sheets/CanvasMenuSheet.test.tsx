@@ -1,24 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { fakePlatform } from '../../../test/fakes';
-import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../../test/support';
+import { flushUi, iconsIn, renderSignedIn } from '../../../test/ui';
 import { Global } from '../../core/app/global';
-import type { _MirrorState } from '../../core/app/mirrorState';
 import { PageStatus } from '../../core/app/pageStatus';
-import { Startup } from '../../core/app/startup';
 import { postMessageScript } from '../../core/preview/bridge';
 import type { FramePayload } from '../../core/preview/frame';
-import { Mirror } from '../Mirror';
-
-/** An element of the rendered tree. */
-type ReactTestInstance = ReturnType<typeof screen.getByText>;
 
 const native: {
   mounted: { props: Record<string, any> };
   Commands: Record<'injectJavaScript', jest.Mock>;
 } = jest.requireMock('react-native-webview/lib/RNCWebViewNativeComponent');
-
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
 afterEach(() => jest.useRealTimers());
@@ -31,17 +22,7 @@ interface PageState {
 
 /** Signed in, the preview page loading in its web view, the page's state as given, the menu open. */
 async function menuOpenOver(page: PageState = {}) {
-  const fakes = fakePlatform();
-  serveHappyServer(fakes);
-  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
-  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
-  await flush();
-  let state: _MirrorState | undefined;
-  render(<Mirror onState={(s) => (state = s)} />);
-  await flush();
-  const mirror = state!;
-  act(() => mirror.setStateStatus(PageStatus.mirrorPreview));
-  await flush();
+  const { fakes, state: mirror } = await renderSignedIn({ page: PageStatus.mirrorPreview });
   const url = Global.webviewUrl;
   act(() =>
     native.mounted.props.onLoadingStart({
@@ -72,19 +53,10 @@ const menuUsed = (detail: string) => [
 ];
 const row = (label: string) => screen.getByRole('button', { name: label });
 
-/** The asset file a row's icon draws. */
-const iconOf = (element: ReactTestInstance) =>
-  element
-    .findAll(
-      (node: ReactTestInstance) =>
-        typeof node.type === 'string' && Array.isArray(node.props.source),
-    )
-    .map((node: ReactTestInstance) => node.props.source[0].testUri)[0];
-
 test('three flat rows, each its icon and a dark label, in this order', async () => {
   await menuOpenOver();
   const rows = within(screen.getByTestId('canvas-menu')).getAllByRole('button');
-  expect(rows.map((r) => [within(r).getByText(/./).props.children, iconOf(r)])).toEqual([
+  expect(rows.map((r) => [within(r).getByText(/./).props.children, iconsIn(r)[0]])).toEqual([
     ['重新开始', '../../../assets/return.svg'],
     ['不显示热区提示', '../../../assets/arrows-move.svg'],
     ['退出镜像', '../../../assets/times.svg'],
@@ -107,7 +79,7 @@ describe('restart', () => {
     const { state, events, clicks, posts } = await menuOpenOver(page);
     expect(row('重新开始')).toHaveStyle({ opacity: 0.3 });
     fireEvent.press(row('重新开始'));
-    await flush();
+    await flushUi();
     expect(events()).toEqual([]);
     expect(clicks()).toEqual([]);
     expect(posts()).toEqual([]);
@@ -125,7 +97,7 @@ describe('restart', () => {
     });
     expect(row('重新开始')).not.toHaveStyle({ opacity: 0.3 });
     fireEvent.press(row('重新开始'));
-    await flush();
+    await flushUi();
     expect(clicks()).toEqual([{ op: 'click', elementContent: '重新开始' }]);
     expect(events()).toEqual([menuUsed('重新开始')]);
     expect(screen.queryByTestId('canvas-menu')).toBeNull();
@@ -142,7 +114,7 @@ describe('the hot-area hints', () => {
     const { state, events, posts } = await menuOpenOver({ showHotspot });
     expect(screen.queryByText(showHotspot ? '显示热区提示' : '不显示热区提示')).toBeNull();
     fireEvent.press(row(label));
-    await flush();
+    await flushUi();
     expect(events()).toEqual([menuUsed(label)]);
     expect(posts()).toEqual([posted('showHotArea', showHotspot)]);
     expect(screen.queryByTestId('canvas-menu')).toBeNull();

@@ -1,49 +1,29 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { fakePlatform } from '../../../test/fakes';
-import { SESSION_COOKIE, USER, serveHappyServer, testSettings } from '../../../test/support';
-import type { _MirrorState } from '../../core/app/mirrorState';
+import { USER, serveHappyServer, testSettings } from '../../../test/support';
+import { flushUi, iconsIn, renderSignedIn } from '../../../test/ui';
 import { PageStatus } from '../../core/app/pageStatus';
-import { Startup } from '../../core/app/startup';
-import { Mirror } from '../Mirror';
-
-/** An element of the rendered tree. */
-type ReactTestInstance = ReturnType<typeof screen.getByText>;
-
-const flush = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
 beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
 afterEach(() => jest.useRealTimers());
 
 /** Signed in as USER, on the waiting screen, the avatar tapped. */
 async function menuOpen(user: Record<string, unknown> = USER) {
-  const fakes = fakePlatform();
-  serveHappyServer(fakes);
-  fakes.http.on('GET', `${testSettings.baseUrl}/api/v1/user`, {
-    status: 200,
-    headers: {},
-    body: JSON.stringify({ code: 'OK', data: user }),
+  const signedIn = await renderSignedIn({
+    server: (fakes) => {
+      serveHappyServer(fakes);
+      fakes.http.on('GET', `${testSettings.baseUrl}/api/v1/user`, {
+        status: 200,
+        headers: {},
+        body: JSON.stringify({ code: 'OK', data: user }),
+      });
+    },
   });
-  fakes.preferences.store('app').values.set('cookie', SESSION_COOKIE);
-  new Startup({ platform: fakes, analytics: fakes.analytics, settings: testSettings }).main();
-  await flush();
-  let state: _MirrorState | undefined;
-  render(<Mirror onState={(s) => (state = s)} />);
-  await flush();
   fireEvent.press(screen.getByTestId('waiting-avatar-button'));
-  return { fakes, state: state! };
+  return signedIn;
 }
 
 const row = (label: string) => screen.getByRole('button', { name: label });
-
-/** The asset file a row's icon draws. */
-const iconOf = (element: ReactTestInstance) =>
-  element
-    .findAll(
-      (node: ReactTestInstance) =>
-        typeof node.type === 'string' && Array.isArray(node.props.source),
-    )
-    .map((node: ReactTestInstance) => node.props.source[0].testUri)[0];
 
 test('the header: the avatar in a circle, the name over the e-mail address', async () => {
   await menuOpen();
@@ -71,7 +51,7 @@ test('a user without name, e-mail address or picture: an empty blue box, and no 
 test('the three entries: full-width flat rows, sign-out in the warning colour', async () => {
   await menuOpen();
   const rows = within(screen.getByTestId('user-menu')).getAllByRole('button');
-  expect(rows.map((r) => [within(r).getByText(/./).props.children, iconOf(r)])).toEqual([
+  expect(rows.map((r) => [within(r).getByText(/./).props.children, iconsIn(r)[0]])).toEqual([
     ['反馈', '../../../assets/external-link.svg'],
     ['关于', '../../../assets/info.svg'],
     ['退出登录', '../../../assets/sign-out.svg'],
@@ -85,7 +65,7 @@ test('the three entries: full-width flat rows, sign-out in the warning colour', 
 test('"反馈" opens the feedback form and closes the menu', async () => {
   const { fakes, state } = await menuOpen();
   fireEvent.press(row('反馈'));
-  await flush();
+  await flushUi();
   expect(fakes.urls.opened).toEqual([testSettings.feedbackFormUrl]);
   expect(screen.queryByTestId('user-menu')).toBeNull();
   expect(state.userMenu.isOpen).toBe(false);
@@ -118,7 +98,7 @@ test('"退出登录" signs out and closes the menu', async () => {
   const { fakes, state } = await menuOpen();
   fireEvent.press(row('退出登录'));
   expect(screen.queryByTestId('user-menu')).toBeNull();
-  await flush();
+  await flushUi();
   expect(screen.getByTestId('page-login')).toBeTruthy();
   expect(fakes.http.requests.map((r) => `${r.method} ${r.url}`)).toContain(
     `POST ${testSettings.baseUrl}/api/v1/signout`,
