@@ -54,6 +54,33 @@ describe('each entry closes the sheet at once and then does its job', () => {
     expect(fakes.http.requestsTo(SIGNOUT_URL)).toHaveLength(signouts);
   });
 
+  test.each<[UserMenuAction, string[]]>([
+    ['feedback', ['form opened', 'sheet closed']],
+    ['about', ['sheet closed', 'page about']],
+    ['signout', ['sign-out started', 'sheet closed', 'page login']],
+  ])('%s: its steps in order', async (action, steps) => {
+    const { fakes, state, menu } = await menuOpen();
+    const story: string[] = [];
+    const open = fakes.urls.open.bind(fakes.urls);
+    fakes.urls.open = (url) => {
+      story.push('form opened');
+      return open(url);
+    };
+    const track = state.track.bind(state);
+    jest.spyOn(state, 'track').mockImplementation((event, properties) => {
+      if (event === 'user_logout') story.push('sign-out started');
+      track(event, properties);
+    });
+    state.navigatorKey.subscribe(() => story.push('sheet closed'));
+    let page = state.pageStatus;
+    state.subscribe(() => {
+      if (state.pageStatus !== page) story.push(`page ${(page = state.pageStatus)}`);
+    });
+    menu.choose(action);
+    await jest.advanceTimersByTimeAsync(ABOUT_DELAY_MS);
+    expect(story).toEqual(steps);
+  });
+
   test('a feedback form that cannot be opened is reported on the console only', async () => {
     const { fakes, state, menu, routes } = await menuOpen();
     fakes.urls.canOpen = false;
