@@ -39,6 +39,8 @@ export interface HttpRequest {
   readonly body?: string;
   /** Aborts the request; the adapter then rejects. */
   readonly signal?: AbortSignal;
+  /** 'manual' answers a 3xx as it came, Location header and all; default 'follow'. */
+  readonly redirect?: 'follow' | 'manual';
 }
 
 export interface HttpResponse {

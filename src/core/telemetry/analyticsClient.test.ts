@@ -17,7 +17,6 @@ import type {
 } from '../../platform/ports';
 import { withTimeout } from '../net/http';
 import {
-  ANALYTICS_LIB,
   ANALYTICS_LIB_VERSION,
   base64Encode,
   encodeUploadBody,
@@ -193,7 +192,7 @@ describe('upload format', () => {
       $screen_width: 1080,
       $screen_height: 2400,
       $app_version: '1.1.5',
-      $lib: ANALYTICS_LIB,
+      $lib: 'Android',
       $lib_version: ANALYTICS_LIB_VERSION,
     };
     expect(events[0]).toEqual({
@@ -201,14 +200,28 @@ describe('upload format', () => {
       event: 'app_start',
       time: START,
       distinct_id: 'a1b2-c3d4-e5f6',
-      lib: { $lib: ANALYTICS_LIB, $lib_version: ANALYTICS_LIB_VERSION, $lib_method: 'code' },
+      anonymous_id: 'a1b2-c3d4-e5f6',
+      identities: {
+        $identity_anonymous_id: 'a1b2-c3d4-e5f6',
+        $identity_android_id: 'a1b2-c3d4-e5f6',
+      },
+      lib: {
+        $lib: 'Android',
+        $lib_version: ANALYTICS_LIB_VERSION,
+        $lib_method: 'code',
+        $app_version: '1.1.5',
+      },
       properties: {
         ...presets,
         $model: 'Overridden',
         app: 'mirror',
         screen_orientation: 'portrait',
+        $lib_method: 'code',
+        $is_first_day: true,
+        $timezone_offset: new Date(START).getTimezoneOffset(),
       },
       _track_id: expect.any(Number),
+      _flush_time: START + 1_500,
     });
     expect(events[1]).toMatchObject({
       event: 'preview',
@@ -284,7 +297,7 @@ describe('preset properties', () => {
       $screen_width: 1080,
       $screen_height: 2400,
       $app_version: '1.1.5',
-      $lib: ANALYTICS_LIB,
+      $lib: 'Android',
       $lib_version: ANALYTICS_LIB_VERSION,
     });
   });
@@ -344,7 +357,7 @@ describe('flush triggers', () => {
     expect(uploads(http).map(names)).toEqual([['a']]);
   });
 
-  it('uploads as soon as the 100th event is queued', async () => {
+  it('uploads as soon as the 100th event is queued, 50 events a request', async () => {
     const { client, http } = rig();
     client.configure(appOptions());
     for (let i = 1; i <= 99; i += 1) client.track(`e${i}`);
@@ -353,8 +366,8 @@ describe('flush triggers', () => {
     client.track('e100');
     await client.idle();
     const sent = uploads(http);
-    expect(sent).toHaveLength(1);
-    expect(names(sent[0]!)).toEqual(Array.from({ length: 100 }, (_, i) => `e${i + 1}`));
+    expect(sent.map((b) => b.length)).toEqual([50, 50]);
+    expect(sent.flatMap(names)).toEqual(Array.from({ length: 100 }, (_, i) => `e${i + 1}`));
     expect(client.queuedCount).toBe(0);
   });
 
@@ -373,14 +386,14 @@ describe('flush triggers', () => {
     expect(storedEvents(store)).toEqual([]);
   });
 
-  it('sends at most the bulk size per upload, oldest first', async () => {
+  it('sends at most 50 events per upload, oldest first', async () => {
     const { client, http } = rig();
     for (let i = 1; i <= 250; i += 1) client.track(`e${i}`);
     client.configure(appOptions());
     await client.flush();
     await client.idle();
     const sent = uploads(http);
-    expect(sent.map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(sent.map((b) => b.length)).toEqual([50, 50, 50, 50, 50]);
     expect(sent.flatMap(names)).toEqual(Array.from({ length: 250 }, (_, i) => `e${i + 1}`));
   });
 
@@ -622,13 +635,14 @@ describe('on-device queue', () => {
 
     client.configure(appOptions());
     await client.flush();
-    expect(uploads(http).map((b) => b.length)).toEqual([100, 100, 50]);
+    expect(uploads(http).map((b) => b.length)).toEqual([50, 50, 50, 50, 50]);
     // Removals, and the small index after each batch.
-    expect(prefs.writes.filter((w) => w.value !== undefined)).toEqual([
-      { key: QUEUE_KEYS.index, value: '{"head":100,"tail":250}' },
-      { key: QUEUE_KEYS.index, value: '{"head":200,"tail":250}' },
-      { key: QUEUE_KEYS.index, value: '{"head":250,"tail":250}' },
-    ]);
+    expect(prefs.writes.filter((w) => w.value !== undefined)).toEqual(
+      [50, 100, 150, 200, 250].map((head) => ({
+        key: QUEUE_KEYS.index,
+        value: `{"head":${head},"tail":250}`,
+      })),
+    );
     expect(prefs.writes.filter((w) => w.value === undefined)).toHaveLength(250);
   });
 
@@ -644,7 +658,9 @@ describe('on-device queue', () => {
     client.track('app_start');
     await client.flush();
     expect(uploads(http).map(names)).toEqual([['old1', 'old2', 'app_start']]);
-    expect(uploads(http)[0]!.slice(0, 2)).toEqual(old.map((text) => JSON.parse(text)));
+    expect(uploads(http)[0]!.slice(0, 2)).toEqual(
+      old.map((text) => ({ ...(JSON.parse(text) as object), _flush_time: START })),
+    );
     expect(store.store('analytics').getString(QUEUE_KEYS.legacyEvents)).toBeUndefined();
   });
 

@@ -25,12 +25,19 @@ import type {
   System,
 } from '../../platform/ports';
 import { describeError } from '../errors';
-import { eventPayload, parseProperties } from './analyticsBatch';
-import { AppLifecycleEvents } from './analyticsLifecycle';
+import {
+  DEFAULT_ANALYTICS_LIB,
+  eventPayload,
+  type LibMethod,
+  parseProperties,
+} from './analyticsBatch';
+import { AppLifecycleEvents, parsePendingAppEnd, PENDING_APP_END_KEY } from './analyticsLifecycle';
 import { AnalyticsQueue } from './analyticsQueue';
 import { AnalyticsStore } from './analyticsStore';
 import { AnalyticsUploader } from './analyticsUploader';
+import { InstallState } from './installState';
 import { NO_PRESETS, type PresetProperties, resolvePresetProperties } from './presetProperties';
+import { applyPropertyRules } from './propertyRules';
 import { SuperProperties } from './superProperties';
 
 export const DEFAULT_FLUSH_INTERVAL_MS = 15_000;
@@ -52,6 +59,8 @@ export interface AnalyticsBatchClientDeps {
   readonly now?: () => number;
   /** A number in [0, 1); defaults to `Math.random`. Used for "_track_id" and a generated device id. */
   readonly random?: () => number;
+  /** The "$lib" the events report; defaults to "Android". */
+  readonly lib?: string;
 }
 
 function positiveInteger(value: unknown, fallback: number): number {
@@ -71,11 +80,14 @@ export class AnalyticsBatchClient implements AnalyticsClient {
   private readonly console: Console;
   private readonly now: () => number;
   private readonly random: () => number;
+  private readonly lib: string;
   private readonly report = (what: string, error: unknown) =>
     this.log(`${what} failed: ${describeError(error)}`);
 
   private readonly queue = new AnalyticsQueue(this.report);
-  private readonly superProperties = new SuperProperties(this.report);
+  private readonly superProperties = new SuperProperties(this.report, (text) => this.log(text));
+  private readonly install = new InstallState();
+  private store = AnalyticsStore.inMemory(this.report);
   private presets: PresetProperties = NO_PRESETS;
   private readonly uploader: AnalyticsUploader;
   private readonly lifecycle: AppLifecycleEvents;
@@ -98,11 +110,13 @@ export class AnalyticsBatchClient implements AnalyticsClient {
     this.console = deps.console;
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? Math.random;
+    this.lib = deps.lib ?? DEFAULT_ANALYTICS_LIB;
 
     this.uploader = new AnalyticsUploader(deps.http, {
       endpoint: () => (this.canUpload() ? (this.options?.serverUrl ?? null) : null),
-      nextBatch: () => this.queue.oldest(this.bulkSize),
+      nextBatch: (max) => this.queue.oldest(max),
       removeSent: (batch) => this.enqueue(() => this.queue.removeSent(batch)),
+      now: () => this.now(),
       log: (text) => this.log(text),
     });
     this.ready = this.load(deps.storage);
@@ -111,7 +125,14 @@ export class AnalyticsBatchClient implements AnalyticsClient {
       deps.lifecycle,
       {
         autoEnabled: (event) => this.autoEnabled(event),
-        track: (event, properties) => this.track(event, properties),
+        trackAuto: (event, properties, time) => this.record(event, properties, 'autoTrack', time),
+        flush: () => void this.flush(),
+        savePendingEnd: (end) =>
+          void this.enqueue(() =>
+            end
+              ? this.store.write(PENDING_APP_END_KEY, JSON.stringify(end))
+              : this.store.remove(PENDING_APP_END_KEY),
+          ),
         lastScreenName: () => this.lastScreenName,
       },
       this.now,
@@ -126,7 +147,10 @@ export class AnalyticsBatchClient implements AnalyticsClient {
       this.options = options;
       this.logEnabled = options.enableLog === true;
       this.autoTrack = new Set(options.autoTrack ?? []);
-      this.globalProperties = parseProperties(options.globalProperties) ?? {};
+      this.globalProperties = applyPropertyRules(
+        parseProperties(options.globalProperties) ?? {},
+        (text) => this.log(text),
+      );
       this.bulkSize = positiveInteger(options.flushBulkSize, DEFAULT_FLUSH_BULK_SIZE);
       this.cacheLimit = parseCacheLimit(options.android?.maxCacheSize);
       const interval = positiveInteger(options.flushIntervalMs, DEFAULT_FLUSH_INTERVAL_MS);
@@ -156,21 +180,11 @@ export class AnalyticsBatchClient implements AnalyticsClient {
   }
 
   track(event: string, properties?: AnalyticsProperties | null): void {
-    try {
-      if (typeof event !== 'string' || event === '') {
-        this.log(`track ignored: the event has no name`);
-        return;
-      }
-      const time = this.now();
-      const own = { ...(properties ?? {}) };
-      void this.enqueue(() => this.addEvent(event, time, own));
-    } catch (error) {
-      this.report(`track ${event}`, error);
-    }
+    this.record(event, properties, 'code');
   }
 
   /**
-   * Uploads everything queued, in batches of at most the bulk size, one
+   * Uploads everything queued, in batches of at most 50 events, one
    * request at a time. Resolves (never rejects) once that run has ended: the
    * queue is empty or an upload failed. A flush asked for while a run is in
    * flight joins that run. Nothing is uploaded before `configure`.
@@ -208,17 +222,26 @@ export class AnalyticsBatchClient implements AnalyticsClient {
   trackViewScreen(screenName: string, properties?: AnalyticsProperties | null): void {
     this.lastScreenName = screenName;
     if (!this.autoEnabled('appViewScreen')) return;
-    this.track('$AppViewScreen', { $screen_name: screenName, ...(properties ?? {}) });
+    this.record(
+      '$AppViewScreen',
+      { $screen_name: screenName, $title: screenName, ...(properties ?? {}) },
+      'autoTrack',
+    );
   }
 
   /** "$AppClick" for a tapped element; sent only when 'appClick' is configured. */
   trackClick(elementContent: string, properties?: AnalyticsProperties | null): void {
     if (!this.autoEnabled('appClick')) return;
-    this.track('$AppClick', {
-      $element_content: elementContent,
-      ...(this.lastScreenName !== undefined ? { $screen_name: this.lastScreenName } : {}),
-      ...(properties ?? {}),
-    });
+    this.record(
+      '$AppClick',
+      {
+        $element_content: elementContent,
+        $element_type: 'Button',
+        ...(this.lastScreenName !== undefined ? { $screen_name: this.lastScreenName } : {}),
+        ...(properties ?? {}),
+      },
+      'autoTrack',
+    );
   }
 
   /** Resolves once every call made so far has been applied and no upload is running. */
@@ -246,6 +269,24 @@ export class AnalyticsBatchClient implements AnalyticsClient {
 
   // ------------------------------------------------------------- the chain
 
+  private record(
+    event: string,
+    properties: AnalyticsProperties | null | undefined,
+    method: LibMethod,
+    time: number = this.now(),
+  ): void {
+    try {
+      if (typeof event !== 'string' || event === '') {
+        this.log(`track ignored: the event has no name`);
+        return;
+      }
+      const own = { ...(properties ?? {}) };
+      void this.enqueue(() => this.addEvent(event, time, own, method));
+    } catch (error) {
+      this.report(`track ${event}`, error);
+    }
+  }
+
   private enqueue(task: () => void | Promise<unknown>): Promise<void> {
     const next = this.tail.then(task).then(
       () => undefined,
@@ -257,12 +298,26 @@ export class AnalyticsBatchClient implements AnalyticsClient {
 
   private async load(storage: PreferencesStore): Promise<void> {
     const store = await AnalyticsStore.open(storage, this.report);
+    this.store = store;
     await this.queue.restore(store);
     this.superProperties.restore(store);
+    await this.install.restore(store, this.now());
     try {
-      this.presets = await resolvePresetProperties(this.device, store, this.random, this.report);
+      this.presets = await resolvePresetProperties(
+        this.device,
+        store,
+        this.random,
+        this.report,
+        this.lib,
+      );
     } catch (error) {
       this.report('reading the preset properties', error);
+    }
+    // The last run ended in the background before its visit's "$AppEnd" was due.
+    const pending = parsePendingAppEnd(store.read(PENDING_APP_END_KEY));
+    if (pending) {
+      await store.remove(PENDING_APP_END_KEY);
+      await this.addEvent('$AppEnd', pending.time, { ...pending.properties }, 'autoTrack');
     }
   }
 
@@ -270,7 +325,19 @@ export class AnalyticsBatchClient implements AnalyticsClient {
     event: string,
     time: number,
     own: Record<string, AnalyticsValue>,
+    method: LibMethod,
   ): Promise<void> {
+    const log = (text: string) => this.log(`track ${event}: ${text}`);
+    // What the client itself knows about the event; the caller's properties cannot override it.
+    const facts: Record<string, AnalyticsValue> = {
+      $lib_method: method,
+      $is_first_day: this.install.isFirstDay(time),
+      $timezone_offset: new Date(time).getTimezoneOffset(),
+    };
+    if (event === '$AppStart' && method === 'autoTrack') {
+      facts.$is_first_time = await this.install.takeFirstStart();
+    }
+    const appVersion = this.presets.properties.$app_version;
     const payload = eventPayload(
       event,
       time,
@@ -281,9 +348,16 @@ export class AnalyticsBatchClient implements AnalyticsClient {
         this.presets.properties,
         this.globalProperties,
         this.superProperties.current,
-        parseProperties(own),
+        applyPropertyRules(parseProperties(own) ?? {}, log),
+        facts,
       ),
       Math.floor(this.random() * 2_147_483_647),
+      {
+        lib: this.lib,
+        method,
+        ...(typeof appVersion === 'string' ? { appVersion } : {}),
+        ...(this.presets.androidId ? { androidId: this.presets.androidId } : {}),
+      },
     );
     const { added, bytes, dropped, written } = this.queue.add(
       JSON.stringify(payload),

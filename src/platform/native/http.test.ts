@@ -19,6 +19,10 @@ const mockWebViewCookies = new Map<string, string>();
 const mockSent: { url: string; method: string; headers: RawHeaders; body: string | null }[] = [];
 /** What the server answers next, or the failure the native side reports. */
 let mockNext: Answer | Error;
+/** The redirect mode of each request as the native side got it. */
+const mockRedirectModes: string[] = [];
+/** What the address a 3xx points to answers, when the native side follows it. */
+const mockRedirected: Answer = { status: 200, headers: [], body: 'after the redirect' };
 
 /**
  * expo/fetch's native module as its Android side works. Every credentials value but "include"
@@ -60,9 +64,10 @@ jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => {
 
     start(
       url: string,
-      init: { credentials: string; headers: RawHeaders; method: string },
+      init: { credentials: string; headers: RawHeaders; method: string; redirect: string },
       body: Uint8Array | null,
     ) {
+      mockRedirectModes.push(init.redirect);
       const jar = init.credentials === 'include' ? mockWebViewCookies : null;
       let headers = init.headers;
       if (jar && jar.size > 0) {
@@ -91,7 +96,9 @@ jest.mock('expo/src/winter/fetch/ExpoFetchModule', () => {
           jar.set(pair.slice(0, separator), pair.slice(separator + 1));
         }
       }
-      this.response.answer = answer;
+      // OkHttp follows a 3xx itself unless the mode is "manual" (followRedirects(false)).
+      const followed = answer.status >= 300 && answer.status <= 399 && init.redirect !== 'manual';
+      this.response.answer = followed ? mockRedirected : answer;
       return Promise.resolve();
     }
 
@@ -108,6 +115,7 @@ const originalHeaders = global.Headers;
 beforeEach(() => {
   mockWebViewCookies.clear();
   mockSent.length = 0;
+  mockRedirectModes.length = 0;
   mockNext = { status: 200, headers: [], body: '' };
 });
 
@@ -264,5 +272,31 @@ describe('Set-Cookie headers', () => {
     const response = await createHttpClient().request({ method: 'GET', url: 'https://x.test/' });
 
     expect(response.headers).toEqual({ 'content-type': 'text/plain' });
+  });
+});
+
+describe('redirects', () => {
+  test.each([
+    [undefined, 'follow'],
+    ['follow', 'follow'],
+    ['manual', 'manual'],
+  ] as const)('the mode %s reaches the native call as %s', async (redirect, native) => {
+    await createHttpClient().request({ method: 'POST', url: 'https://x.test/', redirect });
+
+    expect(mockRedirectModes).toEqual([native]);
+  });
+
+  test('with "manual" a 3xx comes back as it came, with its Location', async () => {
+    mockNext = { status: 307, headers: [['Location', 'https://y.test/in']], body: '' };
+
+    const response = await createHttpClient().request({
+      method: 'POST',
+      url: 'https://x.test/',
+      body: 'data_list=x&gzip=1',
+      redirect: 'manual',
+    });
+
+    expect(response.status).toBe(307);
+    expect(response.headers.location).toBe('https://y.test/in');
   });
 });

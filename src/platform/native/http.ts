@@ -19,11 +19,18 @@ function plainHeaders(headers: Headers): Record<string, string> {
 /** HTTP over expo/fetch. */
 export function createHttpClient(): HttpClient {
   return {
-    async request({ method, url, headers, body, signal }): Promise<HttpResponse> {
+    async request({ method, url, headers, body, signal, redirect }): Promise<HttpResponse> {
       // Its default, "include", runs the call over the web views' cookie store: the store's
       // cookies would replace the Cookie header given here, and every Set-Cookie of the answer
       // would land in the store. The app's calls carry their own session, so none of that.
-      const response = await fetch(url, { method, headers, body, signal, credentials: 'omit' });
+      const response = await fetch(url, {
+        method,
+        headers,
+        body,
+        signal,
+        credentials: 'omit',
+        redirect: redirect ?? 'follow',
+      });
       return {
         status: response.status,
         headers: plainHeaders(response.headers),
