@@ -7,14 +7,23 @@ import { gzipSync, strToU8 } from 'fflate';
 
 import type { AnalyticsValue } from '../../platform/ports';
 
-/** The "$lib" value naming this client in every event. */
-export const ANALYTICS_LIB = 'js';
+/** The "$lib" this client reports unless told otherwise: the platform it stands for. */
+export const DEFAULT_ANALYTICS_LIB = 'Android';
 /** The "$lib_version" of this client; raise it when the event format changes. */
-export const ANALYTICS_LIB_VERSION = '1.0.0';
+export const ANALYTICS_LIB_VERSION = '1.1.0';
 
 export const UPLOAD_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/x-www-form-urlencoded',
 };
+
+/** "code" for events the app tracks, "autoTrack" for the client's automatic ones. */
+export type LibMethod = 'code' | 'autoTrack';
+
+export interface EventIdentities {
+  readonly $identity_anonymous_id: string;
+  /** Absent when the device reports no identifier of its own. */
+  readonly $identity_android_id?: string;
+}
 
 /** One event as it is queued, persisted and uploaded. */
 export interface AnalyticsEventPayload {
@@ -23,14 +32,29 @@ export interface AnalyticsEventPayload {
   /** Milliseconds since the epoch, taken when the event was tracked. */
   readonly time: number;
   readonly distinct_id: string;
+  /** Events queued by earlier versions have no `anonymous_id` and `identities`. */
+  readonly anonymous_id?: string;
+  readonly identities?: EventIdentities;
   readonly lib: {
     readonly $lib: string;
     readonly $lib_version: string;
-    readonly $lib_method: 'code';
+    readonly $lib_method: LibMethod;
+    readonly $app_version?: string;
   };
   readonly properties: Readonly<Record<string, AnalyticsValue>>;
   readonly _track_id: number;
 }
+
+/** Who sends the event and how it came about. */
+export interface EventSource {
+  readonly lib: string;
+  readonly method: LibMethod;
+  readonly appVersion?: string;
+  /** The device's own identifier, when it has one. */
+  readonly androidId?: string;
+}
+
+const CODE_SOURCE: EventSource = { lib: DEFAULT_ANALYTICS_LIB, method: 'code' };
 
 /** One event as queued and sent; `properties` is the merged map (presets, global, super, the event's own). */
 export function eventPayload(
@@ -39,13 +63,24 @@ export function eventPayload(
   distinctId: string,
   properties: Readonly<Record<string, AnalyticsValue>>,
   trackId: number,
+  source: EventSource = CODE_SOURCE,
 ): AnalyticsEventPayload {
   return {
     type: 'track',
     event,
     time,
     distinct_id: distinctId,
-    lib: { $lib: ANALYTICS_LIB, $lib_version: ANALYTICS_LIB_VERSION, $lib_method: 'code' },
+    anonymous_id: distinctId,
+    identities: {
+      $identity_anonymous_id: distinctId,
+      ...(source.androidId ? { $identity_android_id: source.androidId } : {}),
+    },
+    lib: {
+      $lib: source.lib,
+      $lib_version: ANALYTICS_LIB_VERSION,
+      $lib_method: source.method,
+      ...(source.appVersion !== undefined ? { $app_version: source.appVersion } : {}),
+    },
     properties,
     _track_id: trackId,
   };

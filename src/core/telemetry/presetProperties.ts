@@ -4,7 +4,7 @@
  * reports no identifier gets a random one, made once and kept in the store.
  */
 import type { AnalyticsValue, DeviceInfo } from '../../platform/ports';
-import { ANALYTICS_LIB, ANALYTICS_LIB_VERSION } from './analyticsBatch';
+import { ANALYTICS_LIB_VERSION, DEFAULT_ANALYTICS_LIB } from './analyticsBatch';
 import type { AnalyticsStore, ReportFailure } from './analyticsStore';
 
 export const GENERATED_DEVICE_ID_KEY = 'generated_device_id';
@@ -13,6 +13,8 @@ export interface PresetProperties {
   readonly properties: Readonly<Record<string, AnalyticsValue>>;
   /** The events' "distinct_id": the device identifier. */
   readonly distinctId: string;
+  /** The identifier the device reported itself; absent when the client had to make one up. */
+  readonly androidId?: string;
 }
 
 /** What a device that answers nothing still reports. */
@@ -56,13 +58,13 @@ export async function resolvePresetProperties(
   store: AnalyticsStore,
   random: () => number,
   report: ReportFailure,
+  lib: string = DEFAULT_ANALYTICS_LIB,
 ): Promise<PresetProperties> {
   const facts = await attempt('reading the device facts', () => device.deviceFacts(), report);
   const screen = await attempt('reading the screen size', () => device.screenSizePixels(), report);
   const info = await attempt('reading the package information', () => device.packageInfo(), report);
-  const id =
-    (await attempt('reading the device identifier', () => device.deviceId(), report)) ||
-    (await generatedDeviceId(store, random));
+  const own = await attempt('reading the device identifier', () => device.deviceId(), report);
+  const id = own || (await generatedDeviceId(store, random));
 
   const properties: Record<string, AnalyticsValue> = { $device_id: id };
   if (facts) {
@@ -76,7 +78,7 @@ export async function resolvePresetProperties(
     properties.$screen_height = screen.height;
   }
   if (info) properties.$app_version = info.version;
-  properties.$lib = ANALYTICS_LIB;
+  properties.$lib = lib;
   properties.$lib_version = ANALYTICS_LIB_VERSION;
-  return { properties, distinctId: id };
+  return { properties, distinctId: id, ...(own ? { androidId: own } : {}) };
 }

@@ -5,6 +5,7 @@
 import type { AnalyticsProperties, AnalyticsValue } from '../../platform/ports';
 import { parseProperties } from './analyticsBatch';
 import { AnalyticsStore, type ReportFailure } from './analyticsStore';
+import { applyPropertyRules } from './propertyRules';
 
 export const SUPER_PROPERTIES_KEY = 'super_properties';
 
@@ -12,7 +13,10 @@ export class SuperProperties {
   private store: AnalyticsStore;
   private values: Record<string, AnalyticsValue> = {};
 
-  constructor(private readonly report: ReportFailure) {
+  constructor(
+    private readonly report: ReportFailure,
+    private readonly log: (text: string) => void = () => {},
+  ) {
     this.store = AnalyticsStore.inMemory(report);
   }
 
@@ -26,14 +30,15 @@ export class SuperProperties {
     const text = store.read(SUPER_PROPERTIES_KEY);
     if (text === undefined) return;
     try {
-      this.values = parseProperties(JSON.parse(text)) ?? {};
+      // An earlier version stored them without the name and length rules.
+      this.values = applyPropertyRules(parseProperties(JSON.parse(text)) ?? {}, this.log);
     } catch (error) {
       this.report('reading the stored super properties', error);
     }
   }
 
   register(properties: AnalyticsProperties): Promise<void> {
-    Object.assign(this.values, parseProperties(properties) ?? {});
+    Object.assign(this.values, applyPropertyRules(parseProperties(properties) ?? {}, this.log));
     return this.save();
   }
 
