@@ -337,9 +337,26 @@ describe('POST /logs', () => {
 });
 
 describe('POST /et/event/sa.gif', () => {
+  const record = {
+    distinct_id: 'device-1',
+    _track_id: 12,
+    lib: { $lib: 'Android', $lib_version: '1.0.0', $lib_method: 'code' },
+  };
   const events = [
-    { type: 'track', event: 'app_start', time: 1_700_000_000_000, properties: { a: '中文' } },
-    { type: 'track', event: 'preview', time: 1_700_000_000_001, properties: { doc_id: 'd' } },
+    {
+      ...record,
+      type: 'track',
+      event: 'app_start',
+      time: 1_700_000_000_000,
+      properties: { a: '中文' },
+    },
+    {
+      ...record,
+      type: 'track',
+      event: 'preview',
+      time: 1_700_000_000_001,
+      properties: { doc_id: 'd' },
+    },
   ];
 
   test.each([
@@ -356,6 +373,19 @@ describe('POST /et/event/sa.gif', () => {
     expect(server.state.analyticsEvents.slice(before).map((received) => received.event)).toEqual(
       events,
     );
+  });
+
+  test('a record in seconds after a good one: 400 naming that record, and neither is kept', async () => {
+    const before = server.state.analyticsEvents.length;
+    const inSeconds = { ...events[1], time: 1_700_000_000 };
+    const body = encodeUploadBody([events[0], inSeconds].map((event) => JSON.stringify(event)));
+    const answer = await call('POST', '/et/event/sa.gif', { body, headers: FORM_TYPE });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      code: 'BAD_REQUEST',
+      data: 'record 1: "time" must be milliseconds since 1970 (13 digits)',
+    });
+    expect(server.state.analyticsEvents).toHaveLength(before);
   });
 });
 

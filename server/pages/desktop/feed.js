@@ -3,20 +3,23 @@ import { clockTime, el } from './dom.js';
 /** The page keeps this many entries; older ones drop off the end. */
 const MAX_ENTRIES = 300;
 const MAX_DETAIL_CHARS = 4000;
+const MAX_VALUE_CHARS = 300;
 
 function details(value) {
   const text = JSON.stringify(value, null, 2) ?? String(value);
   return text.length > MAX_DETAIL_CHARS ? `${text.slice(0, MAX_DETAIL_CHARS)}\n…` : text;
 }
 
-function entry(kind, receivedAt, title, value) {
+const jsonBlock = (value) => el('pre', { text: details(value) });
+
+function entry(kind, receivedAt, title, body) {
   return el('li', { className: `feed-entry ${kind}`, attrs: { 'data-kind': kind } }, [
     el('div', { className: 'feed-head' }, [
       el('time', { text: clockTime(receivedAt) }),
       el('span', { className: 'feed-kind', text: kind === 'logs' ? 'log' : 'event' }),
       el('strong', { text: title }),
     ]),
-    el('pre', { text: details(value) }),
+    body,
   ]);
 }
 
@@ -26,14 +29,37 @@ function logEntry(batch) {
     ? [...new Set(batch.records.map((record) => record?.level).filter(Boolean))].join(', ')
     : '';
   const title = `${count} record${count === 1 ? '' : 's'}${levels ? ` · ${levels}` : ''}`;
-  return entry('logs', batch.receivedAt, title, batch.records);
+  return entry('logs', batch.receivedAt, title, jsonBlock(batch.records));
+}
+
+/** A property value on one line: texts as they are, the rest as JSON; long ones cut. */
+function shortValue(value) {
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return text.length > MAX_VALUE_CHARS ? `${text.slice(0, MAX_VALUE_CHARS)}…` : text;
+}
+
+/** The event's properties, one name and value a row, folded under a count. */
+function propertyList(properties) {
+  const rows = Object.entries(properties);
+  return el('details', { className: 'feed-props' }, [
+    el('summary', { text: `${rows.length} propert${rows.length === 1 ? 'y' : 'ies'}` }),
+    el(
+      'dl',
+      {},
+      rows.flatMap(([name, value]) => [
+        el('dt', { text: name }),
+        el('dd', { text: shortValue(value) }),
+      ]),
+    ),
+  ]);
 }
 
 function analyticsEntry({ receivedAt, event }) {
-  const name = (event && (event.event ?? event.type)) || 'event';
-  const properties =
-    event && typeof event === 'object' && 'properties' in event ? event.properties : event;
-  return entry('analytics', receivedAt, String(name), properties);
+  const record = event && typeof event === 'object' ? event : {};
+  const name = String(record.event ?? record.type ?? '') || 'event';
+  const { properties } = record;
+  const shape = properties && typeof properties === 'object' && !Array.isArray(properties);
+  return entry('analytics', receivedAt, name, shape ? propertyList(properties) : jsonBlock(event));
 }
 
 /** The list of received logs and analytics events, newest first. */
