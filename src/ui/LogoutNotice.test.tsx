@@ -102,7 +102,7 @@ test('built once the page is another: draws nothing and closes itself', () => {
     setStateStatus: () => {},
     detach: () => {},
   };
-  const about = new AboutPage(host, { _launchInBrowser: async () => {} });
+  const about = new AboutPage(host);
   about.showLogoutDialog();
   expect(host.navigatorKey.entries.map((route) => route.kind)).toEqual(['logoutNotice']);
   // The page moved on without telling the about page.

@@ -1,7 +1,7 @@
 import { Autoupdate, Global } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
 import type { LogoutNoticeRoute, RouteStack } from '../dialogs/routeStack';
-import type { BrowserLauncher } from './userMenu';
+import { launchInBrowser } from '../preview/pageBridge';
 
 export const ABOUT_TITLE = '关于';
 
@@ -60,10 +60,7 @@ export class AboutPage {
   readonly title = ABOUT_TITLE;
   private notice: LogoutNoticeRoute | null = null;
 
-  constructor(
-    private readonly host: AboutPageHost,
-    private readonly browser: BrowserLauncher,
-  ) {}
+  constructor(private readonly host: AboutPageHost) {}
 
   cards(): readonly (readonly AboutRow[])[] {
     return aboutCards();
@@ -121,6 +118,6 @@ export class AboutPage {
   }
 
   private launch(address: string): void {
-    this.host.detach('_launchInBrowser', this.browser._launchInBrowser(address, false));
+    this.host.detach('_launchInBrowser', launchInBrowser(address, false));
   }
 }

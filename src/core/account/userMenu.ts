@@ -1,7 +1,7 @@
 import { Global, type UserRecord } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
 import type { RouteStack, UserMenuRoute } from '../dialogs/routeStack';
-import type { PreviewPageBridge } from '../preview/pageBridge';
+import { launchInBrowser } from '../preview/pageBridge';
 import { avatarOf, recordText, type Avatar } from './avatar';
 
 /** The about page opens this long after the tap, once the sheet has closed. */
@@ -31,9 +31,6 @@ export interface UserMenuHeader {
   readonly avatar: Avatar;
 }
 
-/** Opens an address outside the app; its failure is the caller's to print. */
-export type BrowserLauncher = Pick<PreviewPageBridge, '_launchInBrowser'>;
-
 /** What the user menu needs of the root state. */
 export interface UserMenuHost {
   readonly navigatorKey: RouteStack;
@@ -57,10 +54,7 @@ export class UserMenu {
   private route: UserMenuRoute | null = null;
   private aboutTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(
-    private readonly host: UserMenuHost,
-    private readonly browser: BrowserLauncher,
-  ) {}
+  constructor(private readonly host: UserMenuHost) {}
 
   get isOpen(): boolean {
     return this.route !== null;
@@ -91,7 +85,7 @@ export class UserMenu {
       case 'feedback':
         host.detach(
           '_launchInBrowser',
-          this.browser._launchInBrowser(Global.services.settings.feedbackFormUrl, false),
+          launchInBrowser(Global.services.settings.feedbackFormUrl, false),
         );
         host.navigatorKey.remove(route);
         break;

@@ -23,7 +23,7 @@ import {
 } from '../messenger/messengerEvents';
 import { emitToPreviewPage, type PreviewPostHost } from '../preview/bridge';
 import { CanvasMenu, type CanvasMenuHost } from '../preview/canvasMenu';
-import { PreviewPageBridge, type PageBridgeHost } from '../preview/pageBridge';
+import type { PageBridgeHost } from '../preview/pageBridge';
 import type { PreviewScreenHost } from '../preview/previewScreen';
 import { signinKelpo, signinWithWechat, type AccountCallsHost } from '../session/accountCalls';
 import { LoginPageBridge, type LoginBridgeHost } from '../session/loginBridge';
@@ -143,13 +143,11 @@ export class _MirrorState
   readonly wechat = new WeChatAuthorisation(this);
   /** The login page's calls into the app. */
   readonly loginBridge = new LoginPageBridge(this);
-  /** Opens addresses outside the app, as the preview page's bridge does. */
-  private readonly browser = new PreviewPageBridge(this);
   /** The sheet of the preview's two-finger press. */
   readonly canvasMenu = new CanvasMenu(this);
   /** The account sheet of the waiting screen. */
-  readonly userMenu = new UserMenu(this, this.browser);
-  readonly aboutPage = new AboutPage(this, this.browser);
+  readonly userMenu = new UserMenu(this);
+  readonly aboutPage = new AboutPage(this);
 
   private _handoffTimer: Timer | null = null;
   /** The waiting screen was built since the page was last entered. */

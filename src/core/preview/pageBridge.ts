@@ -78,10 +78,8 @@ export class PreviewPageBridge {
   }
 
   /** Opens the address outside the app; fails when nothing can open it. */
-  async _launchInBrowser(address: string, _external: boolean): Promise<void> {
-    // Android opens every address in the application that claims it (the browser for web pages).
-    const opened = await Global.services.platform.urls.open(address);
-    if (!opened) throw new Error(`Could not launch ${address}`);
+  _launchInBrowser(address: string, external: boolean): Promise<void> {
+    return launchInBrowser(address, external);
   }
 
   private mirrorMounted(): void {
@@ -123,4 +121,11 @@ export class PreviewPageBridge {
     }
     this.state.detach('storageSetItem', Global._prefs.setString(name, value));
   }
+}
+
+/** Opens the address outside the app; fails when nothing can open it. */
+export async function launchInBrowser(address: string, _external: boolean): Promise<void> {
+  // Android opens every address in the application that claims it (the browser for web pages).
+  const opened = await Global.services.platform.urls.open(address);
+  if (!opened) throw new Error(`Could not launch ${address}`);
 }
