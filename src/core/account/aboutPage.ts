@@ -1,6 +1,6 @@
 import { Autoupdate, Global } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
-import type { LogoutNoticeRoute, RouteStack } from '../dialogs/routeStack';
+import { SingleRoute, type RouteStack } from '../dialogs/routeStack';
 import { launchInBrowser } from '../preview/pageBridge';
 
 export const ABOUT_TITLE = '关于';
@@ -58,9 +58,11 @@ export function aboutCards(): readonly (readonly AboutRow[])[] {
 /** The about page: its rows, its back arrow and the account-removal notice. */
 export class AboutPage {
   readonly title = ABOUT_TITLE;
-  private notice: LogoutNoticeRoute | null = null;
+  private readonly notice: SingleRoute;
 
-  constructor(private readonly host: AboutPageHost) {}
+  constructor(private readonly host: AboutPageHost) {
+    this.notice = new SingleRoute(host.navigatorKey, 'logoutNotice');
+  }
 
   cards(): readonly (readonly AboutRow[])[] {
     return aboutCards();
@@ -86,25 +88,17 @@ export class AboutPage {
   }
 
   get isNoticeOpen(): boolean {
-    return this.notice !== null;
+    return this.notice.isOpen;
   }
 
   /** Opens the account-removal notice; one at a time, and only on this page. */
   showLogoutDialog(): void {
-    if (this.notice !== null || this.host.pageStatus !== PageStatus.about) return;
-    const route: LogoutNoticeRoute = {
-      kind: 'logoutNotice',
-      onClosed: () => {
-        if (this.notice === route) this.notice = null;
-      },
-    };
-    this.notice = route;
-    this.host.navigatorKey.push(route);
+    if (this.host.pageStatus === PageStatus.about) this.notice.open();
   }
 
   /** "知道了", or a tap outside the notice. */
   closeNotice(): void {
-    if (this.notice !== null) this.host.navigatorKey.remove(this.notice);
+    this.notice.close();
   }
 
   /**
@@ -113,8 +107,8 @@ export class AboutPage {
    * each build too. True while the notice stays.
    */
   checkNotice(): boolean {
-    if (this.notice !== null && this.host.pageStatus !== PageStatus.about) this.closeNotice();
-    return this.notice !== null;
+    if (this.host.pageStatus !== PageStatus.about) this.notice.close();
+    return this.notice.isOpen;
   }
 
   private launch(address: string): void {

@@ -1,6 +1,6 @@
 import { Global, type UserRecord } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
-import type { RouteStack, UserMenuRoute } from '../dialogs/routeStack';
+import { SingleRoute, type RouteStack } from '../dialogs/routeStack';
 import { launchInBrowser } from '../preview/pageBridge';
 import { avatarOf, recordText, type Avatar } from './avatar';
 
@@ -51,25 +51,19 @@ export function userMenuHeader(record: UserRecord | null = Global.userInfo): Use
 /** The account sheet the waiting screen's avatar opens. One at a time, like any modal sheet. */
 export class UserMenu {
   readonly entries = USER_MENU_ENTRIES;
-  private route: UserMenuRoute | null = null;
+  private readonly sheet: SingleRoute;
   private aboutTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly host: UserMenuHost) {}
+  constructor(private readonly host: UserMenuHost) {
+    this.sheet = new SingleRoute(host.navigatorKey, 'userMenu');
+  }
 
   get isOpen(): boolean {
-    return this.route !== null;
+    return this.sheet.isOpen;
   }
 
   open(): void {
-    if (this.route !== null) return;
-    const route: UserMenuRoute = {
-      kind: 'userMenu',
-      onClosed: () => {
-        if (this.route === route) this.route = null;
-      },
-    };
-    this.route = route;
-    this.host.navigatorKey.push(route);
+    this.sheet.open();
   }
 
   header(): UserMenuHeader {
@@ -78,25 +72,24 @@ export class UserMenu {
 
   /** Acts on a tapped entry; a tap once the sheet has gone does nothing. */
   choose(action: UserMenuAction): void {
-    const route = this.route;
-    if (route === null) return;
-    const { host } = this;
+    if (!this.sheet.isOpen) return;
+    const { host, sheet } = this;
     switch (action) {
       case 'feedback':
         host.detach(
           '_launchInBrowser',
           launchInBrowser(Global.services.settings.feedbackFormUrl, false),
         );
-        host.navigatorKey.remove(route);
+        sheet.close();
         break;
       case 'about':
-        host.navigatorKey.remove(route);
+        sheet.close();
         this.aboutLater();
         break;
       case 'signout':
         // The menu closes whatever the server says.
         host.detach('signout', host.signout());
-        host.navigatorKey.remove(route);
+        sheet.close();
         break;
     }
   }

@@ -40,6 +40,9 @@ export type RouteKind = Route['kind'];
 /** The route of `kind`, with the members that kind carries. */
 export type RouteOf<K extends RouteKind> = Extract<Route, { readonly kind: K }>;
 
+/** The kinds of route that carry nothing but their kind. */
+export type PlainRouteKind = Exclude<RouteKind, 'errorDialog'>;
+
 export function isRouteOf<K extends RouteKind>(
   route: Route | undefined,
   kind: K,
@@ -107,5 +110,40 @@ export class RouteStack extends Observable {
     this.notify();
     route.onClosed?.();
     return true;
+  }
+}
+
+/**
+ * A sheet or notice its owner shows at most once at a time. It counts as open
+ * while its route is on the stack, and as closed however the route leaves
+ * (its own action, a tap outside, every route closed at sign-out).
+ */
+export class SingleRoute {
+  private route: RouteOf<PlainRouteKind> | null = null;
+
+  constructor(
+    private readonly navigator: RouteStack,
+    private readonly kind: PlainRouteKind,
+  ) {}
+
+  get isOpen(): boolean {
+    return this.route !== null;
+  }
+
+  /** Pushes the route unless it is open already. */
+  open(): void {
+    if (this.route !== null) return;
+    const route: RouteOf<PlainRouteKind> = {
+      kind: this.kind,
+      onClosed: () => {
+        if (this.route === route) this.route = null;
+      },
+    };
+    this.route = route;
+    this.navigator.push(route);
+  }
+
+  close(): void {
+    if (this.route !== null) this.navigator.remove(this.route);
   }
 }

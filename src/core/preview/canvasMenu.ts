@@ -1,6 +1,6 @@
 import type { AnalyticsProperties } from '../../platform/ports';
 import { PageStatus } from '../app/pageStatus';
-import type { CanvasMenuRoute, RouteStack } from '../dialogs/routeStack';
+import { SingleRoute, type RouteStack } from '../dialogs/routeStack';
 import type { FramePayload } from './frame';
 
 /** The exit waits this long so the sheet has gone before the preview does. */
@@ -70,27 +70,21 @@ export function canvasMenuEntries(
  * the sheet covers the preview, so no second press can reach it.
  */
 export class CanvasMenu {
-  private route: CanvasMenuRoute | null = null;
+  private readonly sheet: SingleRoute;
   private exitTimer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly host: CanvasMenuHost) {}
+  constructor(private readonly host: CanvasMenuHost) {
+    this.sheet = new SingleRoute(host.navigatorKey, 'canvasMenu');
+  }
 
   get isOpen(): boolean {
-    return this.route !== null;
+    return this.sheet.isOpen;
   }
 
   open(): void {
-    if (this.route !== null) return;
-    const { host } = this;
-    host.track('menu_load', { action_position: POSITION });
-    const route: CanvasMenuRoute = {
-      kind: 'canvasMenu',
-      onClosed: () => {
-        if (this.route === route) this.route = null;
-      },
-    };
-    this.route = route;
-    host.navigatorKey.push(route);
+    if (this.sheet.isOpen) return;
+    this.host.track('menu_load', { action_position: POSITION });
+    this.sheet.open();
   }
 
   entries(): readonly CanvasMenuEntry[] {
@@ -102,11 +96,10 @@ export class CanvasMenu {
    * tracked. A disabled row, or a tap once the sheet has gone, does nothing.
    */
   choose(entry: CanvasMenuEntry): void {
-    const route = this.route;
-    if (route === null || !entry.enabled) return;
+    if (!this.sheet.isOpen || !entry.enabled) return;
     const { host } = this;
     host.track('menu_used', { action_position: POSITION, action_detail: entry.label });
-    host.navigatorKey.remove(route);
+    this.sheet.close();
     switch (entry.action) {
       case 'restart':
         host._emitToJS('restart', true);
