@@ -4,7 +4,7 @@
  * and drawn the way the root view draws a page with its routes above it.
  */
 import { Image } from 'expo-image';
-import { useEffect, useLayoutEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
@@ -13,9 +13,7 @@ import { _MirrorState } from '../src/core/app/mirrorState';
 import { PageStatus } from '../src/core/app/pageStatus';
 import { DialogManager } from '../src/core/dialogs/dialogManager';
 import { defaultSettings, type Settings } from '../src/settings';
-import { ErrorDialog } from '../src/ui/ErrorDialog';
-import { RouteLayer } from '../src/ui/RouteLayer';
-import { SnackBarView } from '../src/ui/SnackBarView';
+import { PageLayers, type PageScreenTable } from '../src/ui/PageLayers';
 import { AboutScreen } from '../src/ui/screens/AboutScreen';
 import { WaitingScreen } from '../src/ui/screens/WaitingScreen';
 import { envelope } from '../test/fakes/http';
@@ -117,7 +115,7 @@ function NoLoginScreen() {
   return null;
 }
 
-const screens: Record<PageStatus, ComponentType<{ state: _MirrorState }>> = {
+const screens: PageScreenTable = {
   [PageStatus.login]: NoLoginScreen,
   [PageStatus.mirrorUnstart]: WaitingScreen,
   [PageStatus.mirrorPreview]: PreviewStandIn,
@@ -140,27 +138,16 @@ export function SceneRoot({ name, state, onShown }: RootProps) {
     return () => state.dispose();
   }, [name, state]);
 
-  const page = state.pageStatus;
   const initialised = state.initialised;
-  useLayoutEffect(() => {
-    if (initialised) state.build();
-  }, [state, page, initialised]);
   useEffect(() => {
     if (initialised) onShown();
   }, [initialised, onShown]);
 
-  if (!initialised) return null;
-  const Screen = screens[page];
   return (
     // The browser has no system bars to measure, so the phone's are given as they are.
     <SafeAreaFrameContext.Provider value={PHONE_METRICS.frame}>
       <SafeAreaInsetsContext.Provider value={PHONE_METRICS.insets}>
-        <View style={styles.root}>
-          <Screen state={state} />
-          <SnackBarView host={state.scaffoldMessengerKey} />
-          <RouteLayer state={state} />
-          <ErrorDialog navigator={state.navigatorKey} />
-        </View>
+        <PageLayers state={state} screens={screens} />
       </SafeAreaInsetsContext.Provider>
     </SafeAreaFrameContext.Provider>
   );
@@ -181,7 +168,6 @@ export function sceneState(): _MirrorState {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1 },
   preview: { flex: 1, backgroundColor: '#000000', justifyContent: 'center' },
   illustration: { width: '100%', aspectRatio: 300 / 340 },
 });

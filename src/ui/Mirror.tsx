@@ -1,11 +1,9 @@
-import { useLayoutEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useLayoutEffect, useState, type ComponentType } from 'react';
+import { BackHandler } from 'react-native';
 
-import { _MirrorState, APP_TITLE } from '../core/app/mirrorState';
+import { _MirrorState } from '../core/app/mirrorState';
 import { PageStatus } from '../core/app/pageStatus';
-import { ErrorDialog } from './ErrorDialog';
-import { RouteLayer } from './RouteLayer';
-import { SnackBarView } from './SnackBarView';
+import { PageLayers, type PageScreenTable } from './PageLayers';
 import {
   AboutScreen,
   LoginScreen,
@@ -17,7 +15,7 @@ import {
 /** The preview page's screen, under the name the page selector knows it by. */
 const mirrorPreviewScreen: ComponentType<PageProps> = PreviewScreen;
 
-const screens: Record<PageStatus, ComponentType<PageProps>> = {
+const screens: PageScreenTable = {
   [PageStatus.login]: LoginScreen,
   [PageStatus.mirrorUnstart]: WaitingScreen,
   [PageStatus.mirrorPreview]: mirrorPreviewScreen,
@@ -32,7 +30,6 @@ interface Props {
 /** The root view: one root state, the page it selects, and the system back action. */
 export function Mirror({ onState }: Props) {
   const [state] = useState(() => new _MirrorState());
-  useSyncExternalStore(state.subscribe, state.getSnapshot);
   // A layout effect, so the first page is built before anything is drawn.
   useLayoutEffect(() => {
     onState?.(state);
@@ -47,26 +44,5 @@ export function Mirror({ onState }: Props) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // Rendering only draws: the page's entry effects (system bars, the console line, the
-  // hand-off timer) run once per page entered. A layout effect, so they come before the
-  // effects of the page's own screen (the preview hides the bars again).
-  const page = state.pageStatus;
-  const initialised = state.initialised;
-  useLayoutEffect(() => {
-    if (initialised) state.build();
-  }, [state, page, initialised]);
-
-  // The first page is chosen by initState; nothing is built before it ran.
-  if (!initialised) return null;
-  const Screen = screens[page];
-  return (
-    <View style={styles.root} accessibilityLabel={APP_TITLE}>
-      <Screen state={state} />
-      <SnackBarView host={state.scaffoldMessengerKey} />
-      <RouteLayer state={state} />
-      <ErrorDialog navigator={state.navigatorKey} />
-    </View>
-  );
+  return <PageLayers state={state} screens={screens} />;
 }
-
-const styles = StyleSheet.create({ root: { flex: 1 } });
