@@ -103,7 +103,7 @@ export class AboutPage {
 
   /**
    * The notice lives only on this page: once the page is another, it closes.
-   * The root state runs this when the page leaves; the notice may run it at
+   * The root state closes it when the page leaves; the notice runs this at
    * each build too. True while the notice stays.
    */
   checkNotice(): boolean {

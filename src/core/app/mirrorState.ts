@@ -54,10 +54,11 @@ const ANY_ORIENTATION: readonly Orientation[] = [
   'landscapeRight',
 ];
 
-/** The sheet opened over each page, closed when the page goes. */
+/** The sheet or notice opened over each page, closed when the page goes. */
 const PAGE_SHEETS: Partial<Record<PageStatus, RouteKind>> = {
   [PageStatus.mirrorPreview]: 'canvasMenu',
   [PageStatus.mirrorUnstart]: 'userMenu',
+  [PageStatus.about]: 'logoutNotice',
 };
 
 /** The login hand-off overlay stays this long after the waiting screen appears. */
@@ -295,7 +296,6 @@ export class _MirrorState
     this.setState(() => {
       this._pageStatus = target;
     });
-    if (current === PageStatus.about) this.aboutPage.checkNotice();
     // A sheet acts on the page it was opened over; over another page its entries mean nothing.
     const sheet = PAGE_SHEETS[current];
     for (const route of [...this.navigatorKey.entries]) {
