@@ -6,12 +6,12 @@ import { Keyboard } from 'react-native';
 import { createAppServices } from './src/core/app/services';
 import { DialogManager } from './src/core/dialogs/dialogManager';
 import { Startup } from './src/core/app/startup';
-import { createNativePlatform } from './src/platform/native';
+import { createPlatform, platformSettings } from './src/platform/current';
 import { parseSettings } from './src/settings';
 import { App } from './src/ui/App';
 
-const settings = parseSettings(Constants.expoConfig?.extra);
-const startup = new Startup(createAppServices(createNativePlatform(), settings));
+const settings = parseSettings(platformSettings(Constants.expoConfig?.extra));
+const startup = new Startup(createAppServices(createPlatform(), settings));
 startup.main();
 // A closed error dialog also takes the keyboard focus away from the screen it covered.
 DialogManager.reset({ unfocus: () => Keyboard.dismiss() });

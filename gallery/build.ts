@@ -6,12 +6,11 @@
  *
  *   tsx gallery/build.ts <out folder>
  */
-import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
+import { resolve } from 'node:path';
 
-export const PROJECT_ROOT = resolve(__dirname, '..');
+import { buildWebBundle, PROJECT_ROOT } from '../sim/webBuild';
+
+export { PROJECT_ROOT };
 export const BUNDLE_NAME = 'gallery.js';
 const ENTRY = 'gallery/index.tsx';
 
@@ -19,20 +18,8 @@ const ENTRY = 'gallery/index.tsx';
  * Writes the bundle and its images into `outDir`, laid out as the page's web
  * root, and returns the bundle's path.
  */
-export async function buildGallery(outDir: string): Promise<string> {
-  await mkdir(outDir, { recursive: true });
-  const bundle = join(outDir, BUNDLE_NAME);
-  const expo = join(PROJECT_ROOT, 'node_modules', '.bin', 'expo');
-  // Metro as Expo configures it; plain Metro would bundle React Native's native renderer.
-  const args = ['export:embed', '--platform', 'web', '--entry-file', ENTRY];
-  args.push('--dev', 'false', '--minify', 'false');
-  args.push('--bundle-output', bundle, '--assets-dest', outDir);
-  await promisify(execFile)(expo, args, {
-    cwd: PROJECT_ROOT,
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  return bundle;
+export function buildGallery(outDir: string): Promise<string> {
+  return buildWebBundle(ENTRY, outDir, BUNDLE_NAME);
 }
 
 if (require.main === module) {

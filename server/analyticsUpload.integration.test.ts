@@ -1,7 +1,7 @@
 import { AnalyticsBatchClient } from '../src/core/telemetry/analyticsClient';
 import { analyticsOptions } from '../src/core/telemetry/analyticsSetup';
 import { FakeConsole, FakeDeviceInfo, FakePreferencesStore, FakeSystem } from '../test/fakes';
-import { createNodeHttpClient } from '../test/node/httpsClient';
+import { createNodeHttpClient } from '../sim/facilities/httpsClient';
 import { startTestServer, type TestServer } from './testServer';
 
 const UPLOAD_PATH = '/et/event/sa.gif';

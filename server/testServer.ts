@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { createNodeHttpClient } from '../test/node/httpsClient';
+import { createNodeHttpClient } from '../sim/facilities/httpsClient';
 import { startDevServer, type DevServer } from './app';
 
 /**

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { RouteContext } from '../routeContext';
 import { fail, ok } from '../envelope';
 import { registerApiErrors } from './apiErrors';
+import { registerIpEcho } from './ipEcho';
 import { registerSessionRoutes } from './apiSession';
 import { registerTelemetryRoutes } from './apiTelemetry';
 import { registerWeChatStandIn } from './apiWeChatStandIn';
@@ -28,6 +29,7 @@ export async function registerApi(app: FastifyInstance, context: RouteContext): 
   registerSessionRoutes(app, context);
   registerTelemetryRoutes(app, context);
   registerWeChatStandIn(app, context);
+  registerIpEcho(app);
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;

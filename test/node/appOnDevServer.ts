@@ -4,8 +4,8 @@ import type { Platform } from '../../src/platform/ports';
 import type { TestServer } from '../../server/testServer';
 import { fakePlatform } from '../fakes';
 import { testSettings } from '../support';
-import { createNodeHttpClient } from './httpsClient';
-import { createNodeWebSocketConnector } from './wsConnector';
+import { createNodeHttpClient } from '../../sim/facilities/httpsClient';
+import { createNodeWebSocketConnector } from '../../sim/facilities/wsConnector';
 
 /** Bound of each wait for something the app or the server does at once. */
 export const WAIT_MS = 5_000;

@@ -5,7 +5,7 @@ import {
   type LoopbackConnection,
   type LoopbackWebSocketServer,
 } from '../../../test/node/loopbackWebSocketServer';
-import { createNodeWebSocketConnector } from '../../../test/node/wsConnector';
+import { createNodeWebSocketConnector } from '../../../sim/facilities/wsConnector';
 import { decodeOutboundFrame, encodeInboundFrame } from './codec';
 import { SocketStatus, WebSocketUtility, type ConnectionPhase } from './webSocketUtility';
 

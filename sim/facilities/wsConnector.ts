@@ -2,6 +2,19 @@ import WebSocket from 'ws';
 
 import type { SocketChannel, SocketListener, WebSocketConnector } from '../../src/platform/ports';
 
+/** The port's listener, plus the end of the handshake, which the simulator's page hears of. */
+export interface NodeSocketListener extends SocketListener {
+  onOpen?(): void;
+}
+
+export interface NodeWebSocketConnector extends WebSocketConnector {
+  connect(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    listener: NodeSocketListener,
+  ): SocketChannel;
+}
+
 export interface NodeWebSocketConnectorOptions {
   /** False accepts a server certificate that does not verify (a local dev server's). */
   readonly rejectUnauthorized?: boolean;
@@ -22,7 +35,7 @@ export interface NodeWebSocketConnectorOptions {
  */
 export function createNodeWebSocketConnector(
   options: NodeWebSocketConnectorOptions = {},
-): WebSocketConnector {
+): NodeWebSocketConnector {
   const tls: WebSocket.ClientOptions = {};
   if (options.rejectUnauthorized !== undefined) tls.rejectUnauthorized = options.rejectUnauthorized;
   if (options.ca !== undefined) tls.ca = options.ca;
@@ -40,7 +53,7 @@ class NodeSocketChannel implements SocketChannel {
   private closedByApp = false;
   private done = false;
 
-  constructor(url: string, options: WebSocket.ClientOptions, listener: SocketListener) {
+  constructor(url: string, options: WebSocket.ClientOptions, listener: NodeSocketListener) {
     const reportDone = () => {
       if (this.done) return;
       this.done = true;
@@ -67,6 +80,7 @@ class NodeSocketChannel implements SocketChannel {
       const queued = this.pending;
       this.pending = [];
       for (const data of queued) socket.send(data, { binary: true });
+      if (!this.closedByApp) listener.onOpen?.();
     });
     socket.on('message', (data, isBinary) => {
       if (this.closedByApp) return;

@@ -1,11 +1,11 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
 import type { SocketListener } from '../../src/platform/ports';
-import { Inbox } from './inbox';
+import { Inbox } from '../../test/node/inbox';
 import {
   startLoopbackWebSocketServer,
   type LoopbackWebSocketServer,
-} from './loopbackWebSocketServer';
+} from '../../test/node/loopbackWebSocketServer';
 import { createNodeWebSocketConnector } from './wsConnector';
 
 const WAIT_MS = 3_000;

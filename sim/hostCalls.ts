@@ -1,0 +1,233 @@
+/**
+ * The app page's line to the host: calls come in through a DevTools binding
+ * and go to the facility of their op; events go out through one ordered
+ * queue evaluated in the app page.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+
+import {
+  HOST_BINDING,
+  HOST_EVENT,
+  type HostCall,
+  type HostEvent,
+  type HostOp,
+} from '../src/platform/sim/protocol';
+import type { CookieFacility } from './facilities/cookies';
+import type { HttpFacility } from './facilities/http';
+import type { PhoneFacility } from './facilities/phone';
+import type { PreferencesFiles } from './facilities/preferences';
+import type { WebSocketFacility } from './facilities/webSockets';
+import type { WebViewHost } from './webViews';
+
+/**
+ * Host → page events, in order. Events are handed over in batches (one
+ * evaluation for all that waited) and belong to the document they were
+ * raised for: those of a document that has gone are dropped.
+ */
+export class HostEventQueue {
+  private waiting: HostEvent[] = [];
+  private running = false;
+  private closed = false;
+  private document = 0;
+
+  constructor(
+    private readonly page: Page,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  readonly emit = (event: HostEvent): void => {
+    if (this.closed) return;
+    this.waiting.push(event);
+    if (!this.running) void this.drain();
+  };
+
+  /** The app page has a new document: what waited was for the old one. */
+  newDocument(): void {
+    this.document += 1;
+    this.waiting = [];
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waiting = [];
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.waiting.length > 0 && !this.closed) {
+        const batch = this.waiting;
+        const document = this.document;
+        this.waiting = [];
+        try {
+          // Plain ES5 inside: under Jest, Babel would call helpers the page does not have.
+          await this.page.evaluate(
+            (delivery) => {
+              const deliver = (window as unknown as Record<string, unknown>)[delivery.name];
+              // Absent while the new document's bundle has not run yet: nothing listens then.
+              if (typeof deliver !== 'function') return;
+              for (let at = 0; at < delivery.events.length; at += 1) {
+                (deliver as (event: unknown) => void)(delivery.events[at]);
+              }
+            },
+            { name: HOST_EVENT, events: batch },
+          );
+        } catch (error) {
+          // A page that navigated away or closed meanwhile had no use for them.
+          if (document === this.document && !this.closed && !this.page.isClosed()) {
+            this.log(`host events: not delivered (${messageOf(error)})`);
+          }
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+}
+
+export interface HostFacilities {
+  readonly http: HttpFacility;
+  readonly webSockets: WebSocketFacility;
+  readonly preferences: PreferencesFiles;
+  readonly cookies: CookieFacility;
+  readonly phone: PhoneFacility;
+  readonly webViews: WebViewHost;
+}
+
+/** Routes one call to its facility; resolves with what the call's op promises (JSON). */
+export async function routeHostCall(call: HostCall, to: HostFacilities): Promise<unknown> {
+  switch (call.op) {
+    case 'http.request':
+      return to.http.request(call.id, call.request);
+    case 'http.abort':
+      to.http.abort(call.id);
+      return null;
+    case 'ws.connect':
+      to.webSockets.connect(call.id, call.url, call.headers);
+      return null;
+    case 'ws.send':
+      to.webSockets.send(call.id, call.base64);
+      return null;
+    case 'ws.close':
+      to.webSockets.close(call.id);
+      return null;
+    case 'prefs.open':
+      return to.preferences.open(call.name);
+    case 'prefs.write':
+      await to.preferences.write(call.name, call.key, call.value);
+      return null;
+    case 'cookies.set':
+      await to.cookies.set(call.url, call.cookie);
+      return null;
+    case 'cookies.get':
+      return to.cookies.get(call.url);
+    case 'cookies.deleteAll':
+      await to.cookies.deleteAll();
+      return null;
+    case 'webview.create':
+    case 'webview.discard':
+    case 'webview.load':
+    case 'webview.reload':
+    case 'webview.evaluate':
+    case 'webview.clearCache':
+    case 'webview.decide':
+    case 'webview.crash':
+      return (await to.webViews.handle(call)) ?? null;
+    case 'phone.record':
+      to.phone.record(call.record);
+      return null;
+    case 'url.open':
+      return to.phone.openUrl(call.url);
+    default: {
+      const unknown: never = call;
+      throw new Error(`unknown host call ${JSON.stringify((unknown as { op?: unknown }).op)}`);
+    }
+  }
+}
+
+const OPS: ReadonlySet<string> = new Set<HostOp>([
+  'http.request',
+  'http.abort',
+  'ws.connect',
+  'ws.send',
+  'ws.close',
+  'prefs.open',
+  'prefs.write',
+  'cookies.set',
+  'cookies.get',
+  'cookies.deleteAll',
+  'webview.create',
+  'webview.discard',
+  'webview.load',
+  'webview.reload',
+  'webview.evaluate',
+  'webview.clearCache',
+  'webview.decide',
+  'webview.crash',
+  'phone.record',
+  'url.open',
+]);
+
+function isHostCall(value: unknown): value is HostCall {
+  return (
+    value !== null && typeof value === 'object' && OPS.has((value as { op?: unknown }).op as string)
+  );
+}
+
+export interface HostLineOptions {
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  /** The app page's origin: calls of any other document are refused. */
+  readonly appOrigin: string;
+  readonly events: HostEventQueue;
+  readonly facilities: HostFacilities;
+  readonly log: (line: string) => void;
+}
+
+/**
+ * Exposes the binding to the app page and follows its documents: a new one
+ * (a reload, F5) ends the sockets and requests of the one before.
+ */
+export async function attachHostLine(options: HostLineOptions): Promise<void> {
+  const { page, cdp, appOrigin, events, facilities, log } = options;
+
+  const onNavigated = ({ frame }: { frame: { parentId?: string } }) => {
+    if (frame.parentId !== undefined) return;
+    events.newDocument();
+    facilities.http.abortAll();
+    facilities.webSockets.closeAll();
+  };
+  // Page.frameNavigated is a new document only; a history update is another event.
+  cdp.on('Page.frameNavigated', onNavigated);
+  await cdp.send('Page.enable');
+
+  await page.exposeBinding(HOST_BINDING, async (source, call: unknown) => {
+    const frame = source.frame;
+    // Every frame sees the binding; only the app page's own document may use it.
+    if (source.page !== page || frame !== page.mainFrame() || originOf(frame.url()) !== appOrigin) {
+      log(
+        `host call refused: it came from ${originOf(frame.url()) ?? 'a frame'}, not the app page`,
+      );
+      throw new Error('host calls are answered only for the app page');
+    }
+    if (!isHostCall(call)) throw new Error('not a host call');
+    try {
+      return await routeHostCall(call, facilities);
+    } catch (error) {
+      // The page gets the facility's own message, not a stack of the host.
+      throw new Error(messageOf(error));
+    }
+  });
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

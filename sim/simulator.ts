@@ -1,0 +1,213 @@
+/**
+ * The simulator: the app's web bundle in Chromium, with a host that serves
+ * the page and does for it what a web page cannot (HTTP with its own Cookie
+ * header, WebSockets with headers, files, the web views' frames).
+ */
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+
+import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
+import { IP_ECHO_PATH } from '../server/routes/ipEcho';
+import type { PhoneRecord, SimBoot } from '../src/platform/sim/protocol';
+import { CookieFacility } from './facilities/cookies';
+import {
+  buildFactsFromConfig,
+  chromiumVersionOf,
+  DEVICE_SCALE_FACTOR,
+  deviceFactsOf,
+  deviceIdOf,
+  SCREEN_PIXELS,
+  VIEWPORT,
+  WEB_VIEW_PACKAGE_NAME,
+} from './facilities/device';
+import { HttpFacility } from './facilities/http';
+import { PhoneFacility } from './facilities/phone';
+import { PreferencesFiles } from './facilities/preferences';
+import { WebSocketFacility } from './facilities/webSockets';
+import { attachHostLine, HostEventQueue } from './hostCalls';
+import { startHostServer, type HostServer } from './hostServer';
+import { attachWebViews, type WebViewHost } from './webViews';
+
+export interface SimulatorOptions {
+  /** https://127.0.0.1:P, no trailing slash. */
+  readonly devServerUrl: string;
+  /** The dev server's PEMs: the host serves with them and trusts them. */
+  readonly certificate: { readonly key: string; readonly cert: string };
+  /** This phone: preferences, device id, Chromium profile. */
+  readonly dataDir: string;
+  /** Output of buildWebApp(). */
+  readonly bundleDir: string;
+  /** Host port for the app page and the live view; 0 = any. */
+  readonly port: number;
+  readonly headless: boolean;
+  /** Chromium accepts DevTools connections on 127.0.0.1:N. */
+  readonly cdpPort?: number;
+  /** Default true. */
+  readonly wechatInstalled?: boolean;
+  /** Default console.log; never session ids or cookie values. */
+  readonly log?: (line: string) => void;
+}
+
+export interface Simulator {
+  /** https://127.0.0.1:<port>/ (the app page). */
+  readonly appUrl: string;
+  /** https://127.0.0.1:<port>/live (headless live view). */
+  readonly liveUrl: string;
+  readonly context: BrowserContext;
+  /** The app page. */
+  readonly page: Page;
+  /** What the phone frame recorded, in order. */
+  records(): readonly PhoneRecord[];
+  /** The crash control on the web view shown. */
+  crashWebView(): Promise<void>;
+  /** Ends Chromium and the host server; idempotent. */
+  close(): Promise<void>;
+}
+
+/** Chromium's flag value that trusts exactly this certificate's key. */
+export function spkiHashOf(certPem: string): string {
+  const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+function chromiumArgs(options: SimulatorOptions): string[] {
+  // Software rendering suits a test run; a window a person looks at keeps its GPU.
+  const args: string[] = CHROMIUM_TEST_ARGS.filter(
+    (arg) => options.headless || arg !== '--disable-gpu',
+  );
+  args.push(`--ignore-certificate-errors-spki-list=${spkiHashOf(options.certificate.cert)}`);
+  if (options.cdpPort !== undefined) {
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.cdpPort}`);
+  }
+  return args;
+}
+
+export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const build = buildFactsFromConfig();
+  const deviceId = await deviceIdOf(options.dataDir);
+  const profile = join(options.dataDir, 'chromium');
+  await mkdir(profile, { recursive: true });
+
+  let boot: SimBoot | null = null;
+  let phone: { page: Page; cdp: CDPSession } | null = null;
+  // Listening first: a busy port is known before Chromium starts.
+  const server: HostServer = await startHostServer({
+    certificate: options.certificate,
+    port: options.port,
+    bundleDir: options.bundleDir,
+    boot: () => {
+      if (!boot) throw new Error('the simulator is still starting');
+      return boot;
+    },
+    phone: () => phone,
+  });
+  const appUrl = `${server.url}/`;
+
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      headless: options.headless,
+      args: chromiumArgs(options),
+      // Playwright's own --no-sandbox; a sandbox needs a user that is not root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: VIEWPORT,
+      deviceScaleFactor: DEVICE_SCALE_FACTOR,
+      isMobile: true,
+      hasTouch: true,
+      // The launcher closes the simulator, the host and the dev server in its own order.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+
+  const events: { queue: HostEventQueue | null } = { queue: null };
+  let webViews: WebViewHost | null = null;
+  const facilities = {
+    http: new HttpFacility({ ca: options.certificate.cert }),
+    webSockets: new WebSocketFacility({ ca: options.certificate.cert }, (event) =>
+      events.queue?.emit(event),
+    ),
+    preferences: new PreferencesFiles(join(options.dataDir, 'preferences'), log),
+    cookies: new CookieFacility(context),
+    phone: new PhoneFacility(context, log),
+  };
+
+  let closing: Promise<void> | null = null;
+  const close = () => {
+    closing ??= (async () => {
+      phone = null;
+      events.queue?.close();
+      facilities.http.abortAll();
+      facilities.webSockets.closeAll();
+      await webViews?.close().catch((error: unknown) => log(`web views: ${String(error)}`));
+      await context.close().catch((error: unknown) => log(`chromium: ${String(error)}`));
+      await server.close();
+    })();
+    return closing;
+  };
+
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    const cdp = await context.newCDPSession(page);
+    const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent: string };
+    const chromiumVersion = chromiumVersionOf(userAgent);
+    boot = {
+      // The dev server stands in for the public IP echo too: the simulator needs no network.
+      settings: {
+        baseUrl: options.devServerUrl,
+        ipEchoUrl: `${options.devServerUrl}${IP_ECHO_PATH}?format=json`,
+      },
+      packageInfo: build.packageInfo,
+      deviceId,
+      webViewPackage: { versionName: chromiumVersion, packageName: WEB_VIEW_PACKAGE_NAME },
+      defaultUserAgent: userAgent,
+      screenPixels: SCREEN_PIXELS,
+      deviceFacts: deviceFactsOf(chromiumVersion),
+      wechatInstalled: options.wechatInstalled ?? true,
+    };
+
+    const queue = new HostEventQueue(page, log);
+    events.queue = queue;
+    page.on('pageerror', (error) => log(`app page error: ${error.message}`));
+    webViews = await attachWebViews({
+      page,
+      cdp,
+      bridgeHandlerName: build.settings.bridgeHandlerName,
+      emit: queue.emit,
+      log,
+    });
+    await attachHostLine({
+      page,
+      cdp,
+      appOrigin: server.url,
+      events: queue,
+      facilities: { ...facilities, webViews },
+      log,
+    });
+    await page.goto(appUrl);
+    phone = { page, cdp };
+    const shown = webViews;
+    log(`simulator: app page at ${appUrl}`);
+    return {
+      appUrl,
+      liveUrl: `${server.url}/live`,
+      context,
+      page,
+      records: () => facilities.phone.records(),
+      crashWebView: () => shown.crashShown(),
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
