@@ -5,7 +5,7 @@ import { documentStartScript, parsePageReport, type PageReport } from './documen
 const TOKEN = 'k3Jq9-Zx_0a8Lw2Ty7Pd';
 
 /** A bare page (a frame when `top` is another window): runs the script and collects what it sent. */
-function page({ top }: { top?: object } = {}) {
+function page({ top, parent }: { top?: object; parent?: object } = {}) {
   const sent: string[] = [];
   const listeners: Record<string, ((event: unknown) => void)[]> = {};
   const observers: ((list: { getEntries(): { name: string }[] }) => void)[] = [];
@@ -29,6 +29,7 @@ function page({ top }: { top?: object } = {}) {
     },
   };
   window.top = top ?? window;
+  window.parent = parent ?? window.top;
   const consoleErrors: unknown[][] = [];
   const context = {
     window,
@@ -157,6 +158,38 @@ test('a frame gets no bridge and sends nothing', () => {
   expect(p.window.lumoraMirrorBridge).toBeUndefined();
   p.run(`console.error('from a frame'); window.fetch('lumokit.wasm')`);
   expect(p.sent).toEqual([]);
+});
+
+describe('in a frame directly inside the top window', () => {
+  const CHILD_SCRIPT = documentStartScript('lumoraMirrorBridge', 'window.app.postMessage', TOKEN, {
+    frame: 'childOfTop',
+    reportResources: false,
+  });
+  const top = {};
+
+  test.each([
+    ['the top window itself', () => page()],
+    ['a frame nested one level deeper', () => page({ top, parent: {} })],
+  ])('is not installed in %s', (_label, make) => {
+    const p = make();
+    p.run(CHILD_SCRIPT);
+    expect(p.window.lumoraMirrorBridge).toBeUndefined();
+    p.run(`console.error('elsewhere')`);
+    expect(p.sent).toEqual([]);
+  });
+
+  test('gives the bridge and console errors, and leaves resources to the host', () => {
+    const p = page({ top, parent: top });
+    p.run(CHILD_SCRIPT);
+    p.run(`window.lumoraMirrorBridge('mirrorMounted'); console.error('broken')`);
+    p.observe('https://mirror.test/app.js');
+    p.run(`window.fetch('lumokit.wasm')`);
+    expect(p.reports()).toEqual([
+      { kind: 'bridge', args: ['mirrorMounted'] },
+      { kind: 'console', level: 'error', message: 'broken' },
+    ]);
+    expect(p.fetched).toEqual(['lumokit.wasm']);
+  });
 });
 
 test('only messages with the token are reports', () => {

@@ -5,8 +5,10 @@
  * the page requests. Everything reaches the app as one JSON message per event
  * through `post` (on Android the web view's message channel).
  *
- * Only the main frame's document runs it, and every message carries `token`,
- * which nothing else in the page can read: frames cannot pass as the page.
+ * Only the web view's own document runs it (on Android the main frame; in the
+ * simulator a direct child frame of the app page, see `ScriptPlace`), and
+ * every message carries `token`, which nothing else in the page can read:
+ * frames cannot pass as the page.
  */
 
 /** One message of the script to the app. */
@@ -14,6 +16,16 @@ export type PageReport =
   | { readonly kind: 'bridge'; readonly args: unknown[] }
   | { readonly kind: 'console'; readonly level: 'error'; readonly message: string }
   | { readonly kind: 'resource'; readonly url: string };
+
+export interface ScriptPlace {
+  /**
+   * 'top': the web view's document is the top window (Android). 'childOfTop':
+   * it is a frame directly inside the top window (the simulator's app page).
+   */
+  readonly frame?: 'top' | 'childOfTop';
+  /** False when the host sees every request itself and reports them. */
+  readonly reportResources?: boolean;
+}
 
 /**
  * The script's text. `postExpression` is the page-side function that carries
@@ -24,14 +36,20 @@ export function documentStartScript(
   handlerName: string,
   postExpression: string,
   token: string,
+  place: ScriptPlace = {},
 ): string {
   if (!/^[A-Za-z_$][\w$]*$/.test(handlerName)) {
     throw new Error(`the bridge handler name "${handlerName}" is not a JavaScript identifier`);
   }
   if (!/^[\w-]{16,}$/.test(token))
     throw new Error('the bridge token is too short or not plain text');
+  const ownDocument =
+    place.frame === 'childOfTop'
+      ? 'window !== window.top && window.parent === window.top'
+      : 'window === window.top';
+  const reportResources = place.reportResources !== false;
   return `(function () {
-  if (window !== window.top || window.__mirrorBridgeInstalled) return;
+  if (!(${ownDocument}) || window.__mirrorBridgeInstalled) return;
   window.__mirrorBridgeInstalled = true;
   var token = ${JSON.stringify(token)};
   function send(report) {
@@ -57,6 +75,7 @@ export function documentStartScript(
   window.addEventListener('unhandledrejection', function (event) {
     send({ kind: 'console', level: 'error', message: 'Unhandled rejection: ' + text(event && event.reason) });
   });
+  if (!${reportResources}) return;
   // A resource counts when it is requested, not when its response completes.
   var seen = {};
   function resource(address) {

@@ -5,6 +5,7 @@ import { originOf } from '../../core/preview/bridge';
 import { documentStartScript, parsePageReport } from '../../core/preview/documentStartScript';
 import { createSecureRandom } from '../../platform/native/random';
 import type { WebViewController } from '../../platform/ports';
+import { LoadTrack } from './loadTrack';
 import type { MirrorWebViewProps } from './types';
 
 /** A fresh secret per web view: only the page's own document-start script learns it. */
@@ -18,26 +19,14 @@ const ALL_ORIGINS = ['*'];
 // The app's overlay and dialogs are the only loading and error UI: nothing of the library's.
 const drawNothing = () => <></>;
 
-/**
- * Where the current load stands, as the app reports it. On Android the
- * library's load start comes both for a new document ("newDocument") and for
- * every history update (pushState, replaceState, a fragment change), which
- * only tells the address; and a load the app starts is under way before the
- * web view says anything, even when the server never answers.
- */
-interface LoadTrack {
-  /** The app started a load; the web view's start of that document is not a new load. */
-  appStarted: boolean;
-  /** A load start was reported and its stop not yet. */
-  open: boolean;
-}
-
 /** The app's web view on Android, over the system web view. */
 export function MirrorWebView(props: MirrorWebViewProps) {
   const { options } = props;
   const ref = useRef<WebView>(null);
   const currentUrl = useRef<string | undefined>(undefined);
-  const load = useRef<LoadTrack>({ appStarted: false, open: false });
+  // On Android the library's load start also comes for every history update (pushState,
+  // replaceState, a fragment change), with newDocument false: that only tells the address.
+  const [load] = useState(() => new LoadTrack());
   // The address is the app's to change (controller.loadUrl); later renders do not reload.
   const [source, setSource] = useState(() => ({ uri: props.initialUrl }));
   const sourceUri = useRef(props.initialUrl);
@@ -56,7 +45,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
   const { controller, appLoad } = useMemo(() => {
     /** A load the app starts is reported at once: it is timed whether the server answers or not. */
     const appLoad = (url: string) => {
-      load.current = { appStarted: true, open: true };
+      load.appLoad();
       handlers.current.onLoadStart?.(controller, url);
     };
     const controller: WebViewController = {
@@ -93,7 +82,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       },
     };
     return { controller, appLoad };
-  }, []);
+  }, [load]);
 
   useEffect(() => {
     discarded.current = false;
@@ -148,21 +137,13 @@ export function MirrorWebView(props: MirrorWebViewProps) {
           newDocument?: boolean;
         };
         currentUrl.current = url;
-        if (newDocument === false) return;
-        const track = load.current;
-        if (track.appStarted) {
-          track.appStarted = false;
-          return;
-        }
-        track.open = true;
+        if (newDocument === false || !load.pageStarted()) return;
         handlers.current.onLoadStart?.(controller, url);
       }}
       // Once per finished load: the library also calls onLoadEnd after an error.
       onLoad={(event) => {
         currentUrl.current = event.nativeEvent.url;
-        const track = load.current;
-        if (!track.open) return;
-        load.current = { appStarted: false, open: false };
+        if (!load.pageFinished()) return;
         handlers.current.onLoadStop?.(controller, event.nativeEvent.url);
       }}
       onError={(event) => {

@@ -1,0 +1,154 @@
+import { createElement, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { View } from 'react-native';
+
+import type { WebViewController } from '../../platform/ports';
+import { callHost, onHostEvent } from '../../platform/sim/hostLink';
+import { WEBVIEW_ATTRIBUTE, type HostEvent, type HostEventType } from '../../platform/sim/protocol';
+import { LoadTrack } from './loadTrack';
+import type { MirrorWebViewProps } from './types';
+
+let mountedCount = 0;
+
+const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
+
+type ViewEvent = Extract<HostEvent, { readonly view: string }>;
+
+/** Host calls whose failure only the log needs to hear of: the app's handlers carry the rest. */
+function logFailure(what: string) {
+  return (error: unknown) => console.warn(`web view ${what}:`, error);
+}
+
+/**
+ * The app's web view in the simulator: a frame of the app page that the host
+ * drives over DevTools, reporting what the Android web view reports.
+ */
+export function MirrorWebView(props: MirrorWebViewProps) {
+  const [id] = useState(() => {
+    mountedCount += 1;
+    return `webview-${mountedCount}`;
+  });
+  const currentUrl = useRef<string | undefined>(undefined);
+  const [load] = useState(() => new LoadTrack());
+  // The handlers change with every render; the web view keeps the latest.
+  const handlers = useRef(props);
+  useLayoutEffect(() => {
+    handlers.current = props;
+  });
+  // Set when the screen lets the web view go: work still holding the controller changes nothing.
+  const discarded = useRef(false);
+
+  const { controller, appLoad } = useMemo(() => {
+    /** A load the app starts is reported at once: it is timed whether the server answers or not. */
+    const appLoad = (url: string) => {
+      load.appLoad();
+      handlers.current.onLoadStart?.(controller, url);
+    };
+    const controller: WebViewController = {
+      evaluateJavascript: async (source) => {
+        if (discarded.current) return undefined;
+        return callHost({ op: 'webview.evaluate', view: id, source });
+      },
+      reload: () => {
+        if (discarded.current) return;
+        appLoad(currentUrl.current ?? '');
+        callHost({ op: 'webview.reload', view: id }).catch(logFailure('reload'));
+      },
+      loadUrl: (url) => {
+        if (discarded.current) return;
+        appLoad(url);
+        const call =
+          url === currentUrl.current
+            ? callHost({ op: 'webview.reload', view: id })
+            : callHost({ op: 'webview.load', view: id, url });
+        call.catch(logFailure('load'));
+      },
+      currentUrl: () => currentUrl.current,
+      clearCache: () => {
+        if (!discarded.current) {
+          callHost({ op: 'webview.clearCache', view: id }).catch(logFailure('clear cache'));
+        }
+      },
+    };
+    return { controller, appLoad };
+  }, [id, load]);
+
+  useEffect(() => {
+    discarded.current = false;
+    const listen = <Type extends ViewEvent['type'] & HostEventType>(
+      type: Type,
+      listener: (event: Extract<ViewEvent, { readonly type: Type }>) => void,
+    ) =>
+      onHostEvent(type, (event) => {
+        if (discarded.current || (event as ViewEvent).view !== id) return;
+        listener(event as Extract<ViewEvent, { readonly type: Type }>);
+      });
+    const stops = [
+      listen('webview.loadStart', ({ url }) => {
+        currentUrl.current = url;
+        if (load.pageStarted()) handlers.current.onLoadStart?.(controller, url);
+      }),
+      listen('webview.urlChanged', ({ url }) => {
+        currentUrl.current = url;
+      }),
+      listen('webview.loadStop', ({ url }) => {
+        currentUrl.current = url;
+        if (load.pageFinished()) handlers.current.onLoadStop?.(controller, url);
+      }),
+      listen('webview.loadError', ({ url, code, message }) => {
+        currentUrl.current = url;
+        handlers.current.onLoadError?.(url, code, message);
+      }),
+      listen('webview.httpError', ({ url, status, description }) =>
+        handlers.current.onHttpError?.(url, status, description),
+      ),
+      listen('webview.console', ({ message, level }) =>
+        handlers.current.onConsoleMessage?.(message, level),
+      ),
+      listen('webview.resource', ({ url }) => handlers.current.onResourceRequest?.(url)),
+      listen('webview.navigation', ({ requestId, url, isRedirect, isMainFrame }) => {
+        const allow =
+          handlers.current.onNavigationRequest?.(controller, { url, isRedirect, isMainFrame }) ??
+          true;
+        callHost({ op: 'webview.decide', requestId, allow }).catch(logFailure('decide'));
+      }),
+      listen('webview.newWindow', ({ url }) => handlers.current.onNewWindow?.(url)),
+      listen('webview.renderGone', ({ didCrash }) =>
+        handlers.current.onRenderProcessGone?.(didCrash),
+      ),
+      listen('webview.bridgeCall', ({ args, origin }) =>
+        handlers.current.onBridgeCall?.(args, origin),
+      ),
+    ];
+    handlers.current.onCreated(controller);
+    // The first load is the app's too.
+    const initialUrl = handlers.current.initialUrl;
+    appLoad(initialUrl);
+    callHost({
+      op: 'webview.create',
+      view: id,
+      userAgentSuffix: handlers.current.options.applicationNameForUserAgent,
+    })
+      .then(() => {
+        if (!discarded.current) return callHost({ op: 'webview.load', view: id, url: initialUrl });
+      })
+      .catch(logFailure('create'));
+    return () => {
+      discarded.current = true;
+      stops.forEach((stop) => stop());
+      callHost({ op: 'webview.discard', view: id }).catch(logFailure('discard'));
+      handlers.current.onDiscarded?.(controller);
+    };
+  }, [id, load, controller, appLoad]);
+
+  return (
+    <View style={props.style}>
+      {createElement('iframe', {
+        [WEBVIEW_ATTRIBUTE]: id,
+        // Nothing is delegated to the page: no camera, microphone, location, full screen.
+        allow: '',
+        style: FRAME_STYLE,
+        title: 'web view',
+      })}
+    </View>
+  );
+}
