@@ -1,0 +1,555 @@
+/**
+ * The simulator's phone frame, system port, WeChat stand-in and URL launcher
+ * in a real headless Chromium: the page modules are bundled with esbuild, the
+ * host is a binding that records every call and sends the HTTP requests from
+ * Node to a real dev server.
+ *
+ * What runs in the page is handed over as source text, so the test's compiler
+ * cannot rewrite it into helpers the page does not have.
+ */
+import { join } from 'node:path';
+
+import { build } from 'esbuild';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
+import { startTestServer, type TestServer } from '../server/testServer';
+import type { WeChatAuthAnswer } from '../src/platform/ports';
+import {
+  APP_PAGE_TITLE,
+  HOST_BINDING,
+  SIM_BOOT,
+  type HostCall,
+  type PhoneRecord,
+  type SimBoot,
+} from '../src/platform/sim/protocol';
+
+jest.setTimeout(60_000);
+
+const ORIGIN = 'https://phone.test';
+const VIEWPORT = { width: 390, height: 844 };
+const WAIT_MS = 10_000;
+const STATUS = 24;
+const NAVIGATION = 48;
+
+/** Makes the ports the way the platform does and hands them to the test. */
+const ENTRY = `
+import { createSimSystem } from './system';
+import { createSimUrlLauncher } from './urlLauncher';
+import { createSimWeChatBridge } from './wechat';
+
+const answers = [];
+const lifecycle = [];
+const system = createSimSystem();
+const wechat = createSimWeChatBridge();
+const stopLifecycle = system.onLifecycle((state) => lifecycle.push(state));
+wechat.onAnswer((answer) => answers.push(answer));
+window.__ports = { system, wechat, urls: createSimUrlLauncher(), answers, lifecycle, stopLifecycle };
+`;
+
+const pageHtml = (bundle: string) => `<!doctype html>
+<html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${APP_PAGE_TITLE}</title>
+<style>html, body { height: 100%; margin: 0; } #root { display: flex; height: 100%; }</style>
+</head><body><div id="root"><div style="flex:1;background:#eef"></div></div>
+<script>${bundle}</script></body></html>`;
+
+let server: TestServer;
+let bundle: string;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  const executablePath = findChromium();
+  server = await startTestServer();
+  const built = await build({
+    stdin: { contents: ENTRY, resolveDir: join(__dirname, '../src/platform/sim'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    loader: { '.png': 'dataurl' },
+    logLevel: 'silent',
+  });
+  bundle = built.outputFiles[0]!.text.replace(/<\/script/gi, '<\\/script');
+  browser = await chromium.launch({
+    executablePath,
+    args: [...CHROMIUM_TEST_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  });
+  context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.route(`${ORIGIN}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pageHtml(bundle) }),
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Phone {
+  readonly page: Page;
+  /** Every call the page made of the host, in order. */
+  readonly calls: HostCall[];
+  readonly records: () => PhoneRecord[];
+  readonly errors: string[];
+  /** Set to make the host refuse the record calls. */
+  refuseRecords: boolean;
+}
+
+const open: Page[] = [];
+
+async function openPhone(boot: Partial<SimBoot> = {}): Promise<Phone> {
+  const page = await context.newPage();
+  open.push(page);
+  const phone: Phone = {
+    page,
+    calls: [],
+    records: () => phone.calls.flatMap((call) => (call.op === 'phone.record' ? [call.record] : [])),
+    errors: [],
+    refuseRecords: false,
+  };
+  page.on('console', (message) => {
+    if (message.type() === 'error') phone.errors.push(message.text());
+  });
+  page.on('pageerror', (error) => phone.errors.push(`uncaught: ${error.message}`));
+  const facts = {
+    settings: { baseUrl: server.url },
+    packageInfo: { appName: '镜像', packageName: 'com.example', version: '1', buildNumber: '1' },
+    wechatInstalled: true,
+    ...boot,
+  };
+  await page.addInitScript(`window[${JSON.stringify(SIM_BOOT)}] = ${JSON.stringify(facts)};`);
+  await page.exposeBinding(HOST_BINDING, async (_source, call: HostCall) => {
+    phone.calls.push(call);
+    switch (call.op) {
+      case 'phone.record':
+        if (phone.refuseRecords) throw new Error('the host is gone');
+        return null;
+      case 'http.request':
+        return server.http.request(call.request);
+      case 'url.open':
+        return true;
+      case 'webview.crash':
+        return null;
+      default:
+        throw new Error(`unexpected call ${call.op}`);
+    }
+  });
+  await page.goto(`${ORIGIN}/`);
+  await page.waitForFunction('window.__ports !== undefined', null, { timeout: WAIT_MS });
+  return phone;
+}
+
+afterEach(async () => {
+  for (const page of open.splice(0)) await page.close();
+});
+
+const frameData = (page: Page, name: string) =>
+  page.evaluate(`document.getElementById('phone-frame').dataset[${JSON.stringify(name)}]`);
+
+const box = (page: Page, selector: string) =>
+  page.evaluate(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    const r = el.getBoundingClientRect();
+    return { top: r.top, height: r.height, shown: el.checkVisibility() };
+  })()`) as Promise<{ top: number; height: number; shown: boolean }>;
+
+const run = (page: Page, source: string) => page.evaluate(source);
+
+/** Waits until `done` holds, for what the binding hears after the page moved on. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('it did not happen in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the system bars', () => {
+  test.each([
+    ['shown, opaque status bar', true, false, STATUS, VIEWPORT.height - STATUS - NAVIGATION],
+    ['shown, transparent status bar', true, true, 0, VIEWPORT.height - NAVIGATION],
+    ['hidden (full screen)', false, false, 0, VIEWPORT.height],
+    ['hidden, transparent status bar', false, true, 0, VIEWPORT.height],
+  ])('%s: #root takes what the bars leave', async (_name, visible, transparent, top, height) => {
+    const { page } = await openPhone();
+    await run(
+      page,
+      `(async () => {
+        await __ports.system.setSystemBarsStyle({
+          statusBar: { transparent: ${transparent}, icons: 'light' },
+          navigationBar: { color: '#123456', icons: 'dark' },
+        });
+        await __ports.system.setSystemBarsVisible(${visible});
+      })()`,
+    );
+    expect(await box(page, '#root')).toEqual({ top, height, shown: true });
+    expect((await box(page, '[data-part=status-bar]')).shown).toBe(visible);
+    expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(visible);
+    expect(await frameData(page, 'systemBars')).toBe(visible ? 'shown' : 'hidden');
+  });
+
+  test('give the space back when shown again, coloured as styled', async () => {
+    const { page } = await openPhone();
+    await run(page, '__ports.system.setSystemBarsVisible(false)');
+    expect((await box(page, '#root')).height).toBe(VIEWPORT.height);
+    await run(
+      page,
+      `(async () => {
+        await __ports.system.setSystemBarsVisible(true);
+        await __ports.system.setSystemBarsStyle({
+          statusBar: { transparent: false, icons: 'light' },
+          navigationBar: { color: '#123456', icons: 'dark' },
+        });
+      })()`,
+    );
+    expect(await box(page, '#root')).toEqual({
+      top: STATUS,
+      height: VIEWPORT.height - STATUS - NAVIGATION,
+      shown: true,
+    });
+    const colours = await run(
+      page,
+      `(() => {
+        const s = getComputedStyle(document.querySelector('[data-part=status-bar]'));
+        const n = getComputedStyle(document.querySelector('[data-part=navigation-bar]'));
+        return [s.color, n.color, n.backgroundColor];
+      })()`,
+    );
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)', 'rgb(18, 52, 86)']);
+  });
+});
+
+describe('the status strip', () => {
+  test.each([
+    [['portraitUp', 'portraitDown'], 'portrait'],
+    [['portraitUp', 'portraitDown', 'landscapeLeft', 'landscapeRight'], 'all orientations'],
+  ])('shows the clock and the allowed orientations %j', async (allowed, label) => {
+    const { page } = await openPhone();
+    await run(page, `__ports.system.setOrientations(${JSON.stringify(allowed)})`);
+    const texts = await run(
+      page,
+      `[document.querySelector('[data-part=clock]').textContent,
+        document.querySelector('[data-part=orientations]').textContent]`,
+    );
+    expect(texts).toEqual([expect.stringMatching(/^\d\d:\d\d$/), label]);
+    expect(await frameData(page, 'orientations')).toBe(allowed.join(' '));
+  });
+
+  test('refuses an orientation set Android cannot lock to, recording nothing', async () => {
+    const phone = await openPhone();
+    await expect(
+      run(phone.page, `__ports.system.setOrientations(['portraitUp', 'landscapeLeft'])`),
+    ).rejects.toThrow(/No screen orientation lock/);
+    expect(phone.records()).toEqual([]);
+  });
+});
+
+describe('the launch splash', () => {
+  test('covers the app with the logo until released; a second release does nothing', async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    expect((await box(page, '[data-part=splash]')).shown).toBe(false);
+    await run(page, '__ports.system.holdSplash()');
+    expect(await box(page, '[data-part=splash]')).toEqual({
+      top: 0,
+      height: VIEWPORT.height,
+      shown: true,
+    });
+    await page.waitForFunction(
+      `document.querySelector('[data-part=splash] img').naturalWidth > 0`,
+      null,
+      { timeout: WAIT_MS },
+    );
+    expect(await frameData(page, 'splash')).toBe('held');
+    // The cover is on top: a tap in the middle lands on it, not on the app.
+    expect(
+      await run(page, `document.elementFromPoint(195, 422).closest('[data-part=splash]') !== null`),
+    ).toBe(true);
+
+    await run(page, '__ports.system.releaseSplash()');
+    await run(page, '__ports.system.releaseSplash()');
+    expect((await box(page, '[data-part=splash]')).shown).toBe(false);
+    expect(await frameData(page, 'splash')).toBe('released');
+    expect(phone.records()).toEqual([
+      { kind: 'splash', held: true },
+      { kind: 'splash', held: false },
+    ]);
+  });
+});
+
+describe('toasts', () => {
+  test('show one after the other for 2 s each, in a bubble above the navigation bar', async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    await run(page, `__ports.system.toast('第一条'); __ports.system.toast('第二条')`);
+    const first = await run(
+      page,
+      `(() => {
+        const t = document.querySelector('[data-part=toast]');
+        const r = t.getBoundingClientRect();
+        return { text: t.textContent, shown: t.checkVisibility(), bottom: r.bottom };
+      })()`,
+    );
+    expect(first).toEqual({ text: '第一条', shown: true, bottom: expect.any(Number) });
+    expect((first as { bottom: number }).bottom).toBeLessThan(VIEWPORT.height - NAVIGATION);
+    const started = Date.now();
+    await page.waitForFunction(
+      `document.getElementById('phone-frame').dataset.toast === '第二条'`,
+      null,
+      { timeout: WAIT_MS, polling: 50 },
+    );
+    const firstLasted = Date.now() - started;
+    expect(firstLasted).toBeGreaterThan(1700);
+    expect(await run(page, `document.querySelector('[data-part=toast]').textContent`)).toBe(
+      '第二条',
+    );
+    await page.waitForFunction(
+      `!document.querySelector('[data-part=toast]').checkVisibility()`,
+      null,
+      { timeout: WAIT_MS, polling: 50 },
+    );
+    expect(Date.now() - started).toBeGreaterThan(firstLasted + 1700);
+    expect(phone.records()).toEqual([
+      { kind: 'toast', text: '第一条' },
+      { kind: 'toast', text: '第二条' },
+    ]);
+  });
+});
+
+describe('the WeChat stand-in', () => {
+  const answers = (page: Page) => run(page, '__ports.answers') as Promise<WeChatAuthAnswer[]>;
+  const sheetCount = (page: Page) =>
+    run(page, `document.querySelectorAll('[data-part=sheet]').length`);
+
+  test.each([
+    ['允许', true, { errCode: 0, code: expect.any(String) }],
+    ['取消', false, { errCode: -2 }],
+  ] as const)(
+    'tapping %s answers with the dev server’s answer',
+    async (label, allowed, expected) => {
+      const phone = await openPhone();
+      const { page } = phone;
+      expect(await run(page, '__ports.wechat.register("wx-app", "https://link.test/")')).toBe(true);
+      await run(
+        page,
+        `__ports.wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: 's-1', nonAutomatic: false })`,
+      );
+      const sheet = page.locator('[data-part=sheet]');
+      await expect(sheet.textContent()).resolves.toContain('「镜像」申请使用你的微信账号登录');
+      expect(await frameData(page, 'sheet')).toBe('shown');
+      await page.getByRole('button', { name: label }).click();
+      await page.waitForFunction('__ports.answers.length === 1', null, { timeout: WAIT_MS });
+
+      const answer = (await answers(page))[0];
+      expect(answer).toEqual({ kind: 'auth', state: 's-1', ...expected });
+      if (allowed) expect(answer?.code).not.toBe('');
+      expect(await sheetCount(page)).toBe(0);
+      expect(await frameData(page, 'sheet')).toBe('none');
+
+      const sent = phone.calls.filter((call) => call.op === 'http.request');
+      expect(sent).toEqual([
+        expect.objectContaining({
+          request: expect.objectContaining({
+            method: 'POST',
+            url: `${server.url}/wechat-standin/authorize`,
+          }),
+        }),
+      ]);
+      const body = sent[0]?.op === 'http.request' ? sent[0].request.body : undefined;
+      expect(JSON.parse(body ?? 'null')).toEqual({ state: 's-1', cancel: !allowed });
+      expect(phone.records()).toEqual([
+        { kind: 'wechatRegistered', appId: 'wx-app' },
+        { kind: 'wechatAuthRequest', scope: 'snsapi_userinfo' },
+        { kind: 'wechatAnswered', allowed },
+      ]);
+    },
+  );
+
+  test('a second request replaces the sheet; the first is answered as cancelled', async () => {
+    const { page } = await openPhone();
+    const request = (state: string) =>
+      run(
+        page,
+        `__ports.wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: '${state}', nonAutomatic: false })`,
+      );
+    await request('first');
+    await request('second');
+    expect(await sheetCount(page)).toBe(1);
+    await page.waitForFunction('__ports.answers.length === 1', null, { timeout: WAIT_MS });
+    expect(await answers(page)).toEqual([{ kind: 'auth', errCode: -2, state: 'first' }]);
+    await page.getByRole('button', { name: '允许' }).click();
+    await page.waitForFunction('__ports.answers.length === 2', null, { timeout: WAIT_MS });
+    expect((await answers(page))[1]).toEqual({
+      kind: 'auth',
+      errCode: 0,
+      code: expect.any(String),
+      state: 'second',
+    });
+  });
+
+  test('an authorisation that gets no answer is WeChat’s general failure', async () => {
+    // Nothing listens on port 9 of loopback: the host's request fails.
+    const { page } = await openPhone({ settings: { baseUrl: 'https://127.0.0.1:9' } });
+    await run(
+      page,
+      `__ports.wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: 's-9', nonAutomatic: false })`,
+    );
+    await page.getByRole('button', { name: '允许' }).click();
+    await page.waitForFunction('__ports.answers.length === 1', null, { timeout: WAIT_MS });
+    expect(await answers(page)).toEqual([
+      { kind: 'auth', errCode: -1, errStr: expect.stringMatching(/\S/), state: 's-9' },
+    ]);
+  });
+
+  test('a phone without WeChat says so and shows no sheet', async () => {
+    const { page } = await openPhone({ wechatInstalled: false });
+    expect(await run(page, '__ports.wechat.isInstalled()')).toBe(false);
+    await expect(
+      run(
+        page,
+        `__ports.wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: 's', nonAutomatic: false })`,
+      ),
+    ).rejects.toThrow(/not installed/);
+    expect(await sheetCount(page)).toBe(0);
+  });
+});
+
+describe('the URL launcher', () => {
+  test.each([
+    ['mailto:someone@example.com'],
+    ['javascript:alert(1)'],
+    ['ftp://example.com/file'],
+    ['not an address'],
+  ])('refuses %s without asking the host', async (url) => {
+    const phone = await openPhone();
+    expect(await run(phone.page, `__ports.urls.open(${JSON.stringify(url)})`)).toBe(false);
+    expect(phone.calls).toEqual([]);
+  });
+
+  test('hands a web address to the host and records it', async () => {
+    const phone = await openPhone();
+    const url = 'https://example.com/feedback?from=app';
+    expect(await run(phone.page, `__ports.urls.open(${JSON.stringify(url)})`)).toBe(true);
+    expect(phone.calls).toEqual([
+      { op: 'url.open', url },
+      { op: 'phone.record', record: { kind: 'urlOpened', url } },
+    ]);
+  });
+});
+
+describe('the crash control', () => {
+  test('Ctrl+Shift+K crashes the web view shown, not a hidden one', async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    await run(
+      page,
+      `(() => {
+        const root = document.getElementById('root');
+        for (const [view, css] of [
+          ['v-before', 'display:none'],
+          ['v-shown', 'flex:1'],
+          ['v-after', 'visibility:hidden'],
+        ]) {
+          const frame = document.createElement('iframe');
+          frame.setAttribute('data-mirror-webview', view);
+          frame.style.cssText = css;
+          root.append(frame);
+        }
+      })()`,
+    );
+    await page.keyboard.press('Control+Shift+K');
+    await until(() => phone.calls.length > 0);
+    expect(phone.calls).toEqual([{ op: 'webview.crash', view: 'v-shown' }]);
+  });
+
+  test('with no web view shown it asks nothing of the host', async () => {
+    const phone = await openPhone();
+    await phone.page.keyboard.press('Control+Shift+K');
+    await phone.page.evaluate('new Promise((done) => setTimeout(done, 100))');
+    expect(phone.calls).toEqual([]);
+  });
+});
+
+describe('records and state', () => {
+  test('arrive in the order of the changes, each mirrored on #phone-frame', async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    await run(
+      page,
+      `(async () => {
+        const s = __ports.system;
+        await s.keepAwake();
+        await s.setOrientations(['portraitUp', 'portraitDown']);
+        await s.hapticFeedback();
+        await s.setSystemBarsVisible(false);
+        s.toast('已复制');
+        await s.hapticFeedback();
+      })()`,
+    );
+    expect(phone.records()).toEqual([
+      { kind: 'keepAwake' },
+      { kind: 'orientations', allowed: ['portraitUp', 'portraitDown'] },
+      { kind: 'haptic' },
+      { kind: 'systemBars', visible: false },
+      { kind: 'toast', text: '已复制' },
+      { kind: 'haptic' },
+    ]);
+    const data = await run(page, `({ ...document.getElementById('phone-frame').dataset })`);
+    expect(data).toEqual(
+      expect.objectContaining({
+        keepAwake: 'on',
+        orientations: 'portraitUp portraitDown',
+        haptics: '2',
+        systemBars: 'hidden',
+        toast: '已复制',
+      }),
+    );
+  });
+
+  test('a host refusing records breaks nothing and is reported once', async () => {
+    const phone = await openPhone();
+    phone.refuseRecords = true;
+    await run(
+      phone.page,
+      `(async () => {
+        await __ports.system.setSystemBarsVisible(false);
+        await __ports.system.hapticFeedback();
+        __ports.system.toast('仍然显示');
+      })()`,
+    );
+    expect(await frameData(phone.page, 'toast')).toBe('仍然显示');
+    expect(await frameData(phone.page, 'systemBars')).toBe('hidden');
+    await until(() => phone.errors.some((line) => line.includes('could not record')));
+    // Later failures stay quiet: give them the time to show up if they were not.
+    await phone.page.evaluate('new Promise((done) => setTimeout(done, 100))');
+    expect(phone.errors.filter((line) => line.includes('could not record'))).toHaveLength(1);
+  });
+});
+
+describe('the lifecycle', () => {
+  test('maps the page going to the background, back and away, until unsubscribed', async () => {
+    const { page } = await openPhone();
+    const lifecycle = await run(
+      page,
+      `(() => {
+        let visibility = 'hidden';
+        Object.defineProperty(document, 'visibilityState', { get: () => visibility, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        visibility = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+        window.dispatchEvent(new Event('pagehide'));
+        __ports.stopLifecycle();
+        document.dispatchEvent(new Event('visibilitychange'));
+        return __ports.lifecycle;
+      })()`,
+    );
+    expect(lifecycle).toEqual(['paused', 'resumed', 'detached']);
+  });
+});

@@ -1,0 +1,391 @@
+/**
+ * The phone drawn around and over the app's `#root`: the status and navigation
+ * bars, the launch splash, toasts, the WeChat stand-in's sheet, a flash of the
+ * edge for haptics, and the crash control (Ctrl+Shift+K) of the web view shown.
+ *
+ * Everything it shows is mirrored as data attributes on `#phone-frame` for
+ * scripts, and every change is recorded with the host (`recordPhone`).
+ * Plain DOM: this runs in the app page, beside react-native-web, not inside it.
+ */
+import type { Orientation, SystemBarsStyle } from '../ports';
+import { callHost } from './hostLink';
+import { WEBVIEW_ATTRIBUTE, type PhoneRecord } from './protocol';
+
+export const FRAME_ID = 'phone-frame';
+export const STATUS_BAR_HEIGHT = 24;
+export const NAVIGATION_BAR_HEIGHT = 48;
+/** Android's short toast. */
+export const TOAST_MS = 2000;
+const HAPTIC_FLASH_MS = 150;
+const Z_FRAME = 2147483000;
+
+// Metro's web build hands an image over as { uri, width, height }; a plain bundler as its URL.
+const logoModule: unknown = require('../../../assets/logo_blue@3.png');
+const LOGO_URL =
+  typeof logoModule === 'string'
+    ? logoModule
+    : typeof (logoModule as { uri?: unknown } | null)?.uri === 'string'
+      ? (logoModule as { uri: string }).uri
+      : null;
+
+let recordFailed = false;
+
+/** Tells the host what the phone now shows. Never throws: a lost record must not stop the app. */
+export function recordPhone(record: PhoneRecord): void {
+  const fail = (error: unknown) => {
+    if (recordFailed) return;
+    recordFailed = true;
+    console.error('the phone frame could not record with the host:', error);
+  };
+  try {
+    callHost({ op: 'phone.record', record }).catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
+
+export interface SheetOptions {
+  readonly text: string;
+  readonly allowLabel: string;
+  readonly cancelLabel: string;
+  /** Called once, with the button tapped. */
+  readonly onChoice: (allowed: boolean) => void;
+}
+
+export interface PhoneFrame {
+  setSystemBarsVisible(visible: boolean): void;
+  setSystemBarsStyle(style: SystemBarsStyle): void;
+  setOrientations(allowed: readonly Orientation[]): void;
+  setSplash(held: boolean): void;
+  setKeepAwake(): void;
+  toast(text: string): void;
+  flashEdge(): void;
+  /** Shows the one sheet (replacing any other without a choice); returns the function that removes it. */
+  showSheet(options: SheetOptions): () => void;
+}
+
+const ALL_ORIENTATIONS: readonly Orientation[] = [
+  'portraitUp',
+  'portraitDown',
+  'landscapeLeft',
+  'landscapeRight',
+];
+
+/** What the status strip says about the allowed orientations. */
+function orientationLabel(allowed: readonly Orientation[]): string {
+  if (ALL_ORIENTATIONS.every((orientation) => allowed.includes(orientation))) {
+    return 'all orientations';
+  }
+  if (allowed.every((orientation) => orientation.startsWith('portrait'))) return 'portrait';
+  if (allowed.every((orientation) => orientation.startsWith('landscape'))) return 'landscape';
+  return allowed.join(' ');
+}
+
+function iconColour(icons: 'dark' | 'light'): string {
+  return icons === 'dark' ? '#000000' : '#FFFFFF';
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  css: string,
+  attributes: Record<string, string> = {},
+): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.style.cssText = css;
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, value);
+  return made;
+}
+
+interface Parts {
+  readonly frame: HTMLDivElement;
+  readonly status: HTMLDivElement;
+  readonly clock: HTMLSpanElement;
+  readonly orientations: HTMLSpanElement;
+  readonly navigation: HTMLDivElement;
+  readonly splash: HTMLDivElement;
+  readonly toast: HTMLDivElement;
+  readonly sheetLayer: HTMLDivElement;
+}
+
+function build(): Parts {
+  const frame = element(
+    'div',
+    `position:fixed;inset:0;pointer-events:none;z-index:${Z_FRAME};` +
+      'font-family:Roboto,"Noto Sans CJK SC",sans-serif;transition:box-shadow 80ms;',
+    { id: FRAME_ID },
+  );
+  const bar =
+    'position:absolute;left:0;right:0;display:flex;align-items:center;box-sizing:border-box;';
+  const status = element(
+    'div',
+    `${bar}top:0;height:${STATUS_BAR_HEIGHT}px;padding:0 16px;font-size:12px;justify-content:space-between;`,
+    { 'data-part': 'status-bar' },
+  );
+  const clock = element('span', 'font-weight:500;', { 'data-part': 'clock' });
+  const orientations = element('span', 'font-size:9px;opacity:0.7;', {
+    'data-part': 'orientations',
+  });
+  status.append(clock, orientations);
+  const navigation = element(
+    'div',
+    `${bar}bottom:0;height:${NAVIGATION_BAR_HEIGHT}px;justify-content:space-around;font-size:18px;`,
+    { 'data-part': 'navigation-bar' },
+  );
+  for (const glyph of ['◁', '○', '□']) {
+    const key = element('span', '');
+    key.textContent = glyph;
+    navigation.append(key);
+  }
+  const splash = element(
+    'div',
+    'position:absolute;inset:0;background:#FFFFFF;display:none;align-items:center;' +
+      'justify-content:center;pointer-events:auto;',
+    { 'data-part': 'splash' },
+  );
+  if (LOGO_URL !== null) {
+    const logo = element('img', 'width:75px;height:75px;', { alt: '' });
+    logo.src = LOGO_URL;
+    splash.append(logo);
+  }
+  const toast = element(
+    'div',
+    `position:absolute;left:50%;bottom:${NAVIGATION_BAR_HEIGHT + 64}px;transform:translateX(-50%);` +
+      'max-width:300px;padding:10px 16px;border-radius:20px;background:rgba(40,40,40,0.92);' +
+      'color:#FFFFFF;font-size:14px;line-height:20px;text-align:center;display:none;',
+    { 'data-part': 'toast', role: 'status' },
+  );
+  const sheetLayer = element('div', 'position:absolute;inset:0;display:none;', {
+    'data-part': 'sheet-layer',
+  });
+  // The bars stay over the app's splash and sheets, as the system draws them; a toast is over all.
+  frame.append(sheetLayer, splash, status, navigation, toast);
+  return { frame, status, clock, orientations, navigation, splash, toast, sheetLayer };
+}
+
+/** The visible web view frame the crash control aims at: the last one drawn with a size. */
+function shownWebView(): string | null {
+  const frames = Array.from(
+    document.querySelectorAll<HTMLIFrameElement>(`iframe[${WEBVIEW_ATTRIBUTE}]`),
+  );
+  for (const candidate of frames.reverse()) {
+    const box = candidate.getBoundingClientRect();
+    const visible =
+      box.width > 0 &&
+      box.height > 0 &&
+      (typeof candidate.checkVisibility !== 'function' ||
+        candidate.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true }));
+    if (visible) return candidate.getAttribute(WEBVIEW_ATTRIBUTE);
+  }
+  return null;
+}
+
+function createPhoneFrame(): PhoneFrame {
+  const state = {
+    barsVisible: true,
+    style: {
+      statusBar: { transparent: false, icons: 'dark' },
+      navigationBar: { color: '#000000', icons: 'light' },
+    } as SystemBarsStyle,
+    orientations: null as readonly Orientation[] | null,
+    splashHeld: false,
+    keepAwake: false,
+    haptics: 0,
+    toast: null as string | null,
+    sheet: false,
+  };
+  const toasts: string[] = [];
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  let flashTimer: ReturnType<typeof setTimeout> | null = null;
+  let parts: Parts | null = null;
+
+  const tick = () => {
+    if (!parts) return;
+    const now = new Date();
+    parts.clock.textContent = `${String(now.getHours()).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')}`;
+  };
+
+  /** Writes the state into the DOM (once it exists) and its data attributes. */
+  const apply = () => {
+    if (!parts) return;
+    const { frame, status, orientations, navigation, splash, toast, sheetLayer } = parts;
+    const { statusBar, navigationBar } = state.style;
+    status.style.display = state.barsVisible ? 'flex' : 'none';
+    status.style.background = statusBar.transparent ? 'transparent' : '#F2F2F2';
+    status.style.color = iconColour(statusBar.icons);
+    navigation.style.display = state.barsVisible ? 'flex' : 'none';
+    navigation.style.background = navigationBar.color;
+    navigation.style.color = iconColour(navigationBar.icons);
+    orientations.textContent = state.orientations ? orientationLabel(state.orientations) : '';
+    splash.style.display = state.splashHeld ? 'flex' : 'none';
+    toast.style.display = state.toast === null ? 'none' : 'block';
+    toast.textContent = state.toast ?? '';
+    sheetLayer.style.display = state.sheet ? 'block' : 'none';
+
+    const root = document.getElementById('root');
+    if (root) {
+      const top = state.barsVisible && !statusBar.transparent ? STATUS_BAR_HEIGHT : 0;
+      const bottom = state.barsVisible ? NAVIGATION_BAR_HEIGHT : 0;
+      Object.assign(root.style, {
+        position: 'fixed',
+        left: '0px',
+        right: '0px',
+        top: `${top}px`,
+        bottom: `${bottom}px`,
+        width: 'auto',
+        height: 'auto',
+        display: 'flex',
+      });
+    }
+
+    const data: Record<string, string> = {
+      systemBars: state.barsVisible ? 'shown' : 'hidden',
+      statusBar: `${statusBar.transparent ? 'transparent' : 'opaque'} ${statusBar.icons}`,
+      navigationBar: `${navigationBar.color} ${navigationBar.icons}`,
+      orientations: state.orientations ? state.orientations.join(' ') : '',
+      splash: state.splashHeld ? 'held' : 'released',
+      keepAwake: state.keepAwake ? 'on' : 'off',
+      haptics: String(state.haptics),
+      toast: state.toast ?? '',
+      sheet: state.sheet ? 'shown' : 'none',
+    };
+    Object.assign(frame.dataset, data);
+  };
+
+  const install = () => {
+    if (parts) return;
+    parts = build();
+    document.body.append(parts.frame);
+    tick();
+    setInterval(tick, 15_000);
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        if (!(event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'k')) return;
+        event.preventDefault();
+        const view = shownWebView();
+        if (view === null) {
+          console.error('crash control: no web view is shown');
+          return;
+        }
+        callHost({ op: 'webview.crash', view }).catch((error: unknown) =>
+          console.error('crash control:', error),
+        );
+      },
+      true,
+    );
+    apply();
+  };
+
+  if (document.body) install();
+  else document.addEventListener('DOMContentLoaded', install, { once: true });
+
+  const nextToast = () => {
+    toastTimer = null;
+    state.toast = toasts.shift() ?? null;
+    if (state.toast !== null) toastTimer = setTimeout(nextToast, TOAST_MS);
+    apply();
+  };
+
+  let removeSheet: (() => void) | null = null;
+
+  return {
+    setSystemBarsVisible(visible) {
+      state.barsVisible = visible;
+      apply();
+    },
+    setSystemBarsStyle(style) {
+      state.style = style;
+      apply();
+    },
+    setOrientations(allowed) {
+      state.orientations = [...allowed];
+      apply();
+    },
+    setSplash(held) {
+      state.splashHeld = held;
+      apply();
+    },
+    setKeepAwake() {
+      state.keepAwake = true;
+      apply();
+    },
+    toast(text) {
+      toasts.push(text);
+      if (toastTimer === null) nextToast();
+    },
+    flashEdge() {
+      state.haptics += 1;
+      apply();
+      if (!parts) return;
+      const { frame } = parts;
+      frame.style.boxShadow = 'inset 0 0 0 4px rgba(80,140,255,0.8)';
+      if (flashTimer !== null) clearTimeout(flashTimer);
+      flashTimer = setTimeout(() => {
+        flashTimer = null;
+        frame.style.boxShadow = 'none';
+      }, HAPTIC_FLASH_MS);
+    },
+    showSheet({ text, allowLabel, cancelLabel, onChoice }) {
+      removeSheet?.();
+      install();
+      const layer = (parts as Parts).sheetLayer;
+      const backdrop = element(
+        'div',
+        'position:absolute;inset:0;background:rgba(0,0,0,0.4);pointer-events:auto;',
+        { 'data-part': 'sheet-backdrop' },
+      );
+      const sheet = element(
+        'div',
+        'position:absolute;left:0;right:0;bottom:0;background:#FFFFFF;border-radius:12px 12px 0 0;' +
+          `padding:24px 20px ${NAVIGATION_BAR_HEIGHT + 16}px;box-sizing:border-box;` +
+          'pointer-events:auto;box-shadow:0 -2px 12px rgba(0,0,0,0.15);',
+        { 'data-part': 'sheet', role: 'dialog' },
+      );
+      const line = element(
+        'div',
+        'font-size:16px;line-height:24px;color:#1A1A1A;margin-bottom:20px;',
+      );
+      line.textContent = text;
+      const buttons = element('div', 'display:flex;gap:12px;');
+      const button = (label: string, allowed: boolean, css: string) => {
+        const made = element(
+          'button',
+          'flex:1;height:44px;border:none;border-radius:8px;font-size:16px;cursor:pointer;' + css,
+          { type: 'button', 'data-choice': allowed ? 'allow' : 'cancel' },
+        );
+        made.textContent = label;
+        made.addEventListener('click', () => {
+          if (removeSheet !== remove) return;
+          remove();
+          onChoice(allowed);
+        });
+        return made;
+      };
+      buttons.append(
+        button(cancelLabel, false, 'background:#F2F2F2;color:#1A1A1A;'),
+        button(allowLabel, true, 'background:#07C160;color:#FFFFFF;'),
+      );
+      sheet.append(line, buttons);
+      layer.replaceChildren(backdrop, sheet);
+      const remove = () => {
+        if (removeSheet !== remove) return;
+        removeSheet = null;
+        layer.replaceChildren();
+        state.sheet = false;
+        apply();
+      };
+      removeSheet = remove;
+      state.sheet = true;
+      apply();
+      return remove;
+    },
+  };
+}
+
+let shared: PhoneFrame | null = null;
+
+/** The page's one phone frame, drawn on first use. */
+export function phoneFrame(): PhoneFrame {
+  shared ??= createPhoneFrame();
+  return shared;
+}
