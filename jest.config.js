@@ -25,7 +25,18 @@ module.exports = {
         '<rootDir>/test/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/gallery/**/*.test.ts',
+        '<rootDir>/sim/**/*.test.ts',
       ],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly.join('|')})/)`],
+    },
+    {
+      // The app in the simulator against the dev server, driven as a person would.
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
+      globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmOnly.join('|')})/)`],
     },

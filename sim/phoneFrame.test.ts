@@ -433,14 +433,12 @@ describe('the URL launcher', () => {
     expect(phone.calls).toEqual([]);
   });
 
-  test('hands a web address to the host and records it', async () => {
+  // The host opens the tab and keeps the record of it.
+  test('hands a web address to the host', async () => {
     const phone = await openPhone();
     const url = 'https://example.com/feedback?from=app';
     expect(await run(phone.page, `__ports.urls.open(${JSON.stringify(url)})`)).toBe(true);
-    expect(phone.calls).toEqual([
-      { op: 'url.open', url },
-      { op: 'phone.record', record: { kind: 'urlOpened', url } },
-    ]);
+    expect(phone.calls).toEqual([{ op: 'url.open', url }]);
   });
 });
 

@@ -1,6 +1,5 @@
 import type { UrlLauncher } from '../ports';
 import { callHost } from './hostLink';
-import { recordPhone } from './phoneFrame';
 
 /** Only web addresses leave the phone: the host opens them in a tab of its own. */
 function isWebAddress(url: string): boolean {
@@ -17,15 +16,13 @@ export function createSimUrlLauncher(): UrlLauncher {
   return {
     async open(url) {
       if (!isWebAddress(url)) return false;
-      let opened: boolean;
+      // The host opens the tab and records the address.
       try {
-        opened = await callHost({ op: 'url.open', url });
+        return await callHost({ op: 'url.open', url });
       } catch (error) {
         console.error('url.open:', error);
         return false;
       }
-      if (opened) recordPhone({ kind: 'urlOpened', url });
-      return opened;
     },
   };
 }

@@ -1,0 +1,270 @@
+/**
+ * One world per test: the dev server with a fresh state, the simulator with a
+ * fresh phone, and a desktop browser where a person signs in and picks
+ * frames. Everything is real: HTTPS and WSS on loopback, Chromium for the
+ * phone and for the desktop, the app's own web bundle.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Locator,
+  type Page,
+} from 'playwright-core';
+
+import { startDevServer, type DevServer } from '../server/app';
+import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
+import { DevState } from '../server/state';
+import { startSimulator, type Simulator } from '../sim/simulator';
+
+/** Bound of a wait for something a person would see at once (a screen, a text). */
+export const SEE_MS = 15_000;
+
+export const XIAOMAN = {
+  id: 'u-1001',
+  name: '林小满',
+  email: 'xiaoman@lumora.test',
+  password: 'mirror-dev-1',
+} as const;
+
+function bundleDir(): string {
+  const dir = process.env.MIRROR_E2E_BUNDLE_DIR;
+  if (!dir) throw new Error(`MIRROR_E2E_BUNDLE_DIR is not set: the e2e global set-up builds it`);
+  return dir;
+}
+
+/** The dev server, restartable on the same port with the same state and certificate. */
+export class DevServerUnderTest {
+  server: DevServer | null = null;
+  readonly lines: string[] = [];
+  private port = 0;
+  private first: DevServer | null = null;
+
+  private constructor(
+    readonly state: DevState,
+    readonly dataDir: string,
+  ) {}
+
+  static async start(): Promise<DevServerUnderTest> {
+    const dev = new DevServerUnderTest(
+      new DevState(),
+      await mkdtemp(join(tmpdir(), 'mirror-e2e-dev-')),
+    );
+    await dev.up();
+    return dev;
+  }
+
+  get url(): string {
+    return this.running.url;
+  }
+
+  /** The address and certificate it had when it first started, down or not. */
+  get urlEvenIfDown(): string {
+    if (!this.first) throw new Error('the dev server never started');
+    return this.first.url;
+  }
+
+  get certificate(): { readonly key: string; readonly cert: string } {
+    if (!this.first) throw new Error('the dev server never started');
+    return this.first.certificate;
+  }
+
+  get running(): DevServer {
+    if (!this.server) throw new Error('the dev server is down');
+    return this.server;
+  }
+
+  async up(): Promise<void> {
+    if (this.server) return;
+    this.server = await startDevServer({
+      host: '127.0.0.1',
+      port: this.port,
+      dataDir: this.dataDir,
+      state: this.state,
+      log: (line) => this.lines.push(line),
+    });
+    this.port = Number(new URL(this.server.url).port);
+    this.first ??= this.server;
+  }
+
+  async down(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    await server?.close();
+  }
+
+  async stop(): Promise<void> {
+    await this.down();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+}
+
+export interface PhoneOptions {
+  readonly wechatInstalled?: boolean;
+}
+
+/** The simulated phone; `restart` ends it and starts it again on the same data, as a person relaunching the app. */
+export class PhoneUnderTest {
+  sim: Simulator | null = null;
+
+  private constructor(
+    private readonly dev: DevServerUnderTest,
+    readonly dataDir: string,
+    private readonly options: PhoneOptions,
+  ) {}
+
+  static async start(dev: DevServerUnderTest, options: PhoneOptions = {}): Promise<PhoneUnderTest> {
+    const phone = new PhoneUnderTest(
+      dev,
+      await mkdtemp(join(tmpdir(), 'mirror-e2e-phone-')),
+      options,
+    );
+    await phone.up();
+    return phone;
+  }
+
+  get page(): Page {
+    return this.running.page;
+  }
+
+  get running(): Simulator {
+    if (!this.sim) throw new Error('the phone is off');
+    return this.sim;
+  }
+
+  async up(): Promise<void> {
+    if (this.sim) return;
+    this.sim = await startSimulator({
+      devServerUrl: this.dev.urlEvenIfDown,
+      certificate: this.dev.certificate,
+      dataDir: this.dataDir,
+      bundleDir: bundleDir(),
+      port: 0,
+      headless: true,
+      wechatInstalled: this.options.wechatInstalled ?? true,
+      log: () => {},
+    });
+  }
+
+  async restart(): Promise<void> {
+    await this.down();
+    await this.up();
+  }
+
+  async down(): Promise<void> {
+    const sim = this.sim;
+    this.sim = null;
+    await sim?.close();
+  }
+
+  async stop(): Promise<void> {
+    await this.down();
+    await rm(this.dataDir, { recursive: true, force: true });
+  }
+
+  /** A text of the app's own screens (not of its web views), visible. */
+  text(text: string | RegExp): Locator {
+    return this.page.getByText(text, { exact: typeof text === 'string' }).first();
+  }
+
+  async sees(text: string | RegExp, ms = SEE_MS): Promise<void> {
+    await this.text(text).waitFor({ state: 'visible', timeout: ms });
+  }
+
+  async seesNo(text: string | RegExp, ms = SEE_MS): Promise<void> {
+    await this.text(text).waitFor({ state: 'hidden', timeout: ms });
+  }
+
+  /** The web view frame showing a page of the dev server whose path starts with `path`. */
+  async webView(path: string, ms = SEE_MS): Promise<Frame> {
+    const base = this.dev.urlEvenIfDown;
+    const deadline = Date.now() + ms;
+    for (;;) {
+      const frame = this.page
+        .frames()
+        .find((candidate) => candidate.url().startsWith(`${base}${path}`));
+      if (frame) return frame;
+      if (Date.now() > deadline) {
+        const seen = this.page.frames().map((candidate) => candidate.url());
+        throw new Error(`no web view on ${path} within ${ms} ms; frames: ${seen.join(', ')}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
+/** The desktop page in a browser of its own, signed in as `user`. */
+export class Desktop {
+  private constructor(
+    private readonly context: BrowserContext,
+    readonly page: Page,
+  ) {}
+
+  static async open(browser: Browser, dev: DevServerUnderTest, user = XIAOMAN): Promise<Desktop> {
+    // The desktop is a person's own browser: it accepts the dev server's certificate once.
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 1280, height: 900 },
+    });
+    const page = await context.newPage();
+    await page.goto(`${dev.url}/`);
+    const form = page.locator('#signin-form');
+    await form.waitFor({ state: 'visible', timeout: SEE_MS });
+    await form.locator('input[name=email]').fill(user.email);
+    await form.locator('input[name=password]').fill(user.password);
+    await form.locator('button[type=submit]').click();
+    await page.locator('#workspace').waitFor({ state: 'visible', timeout: SEE_MS });
+    return new Desktop(context, page);
+  }
+
+  /** Clicks the card of the frame named `name`, as a person picks it. */
+  async selectFrame(name: string): Promise<void> {
+    const card = this.page.locator('.frame-card', {
+      has: this.page.locator('.frame-name', { hasText: name }),
+    });
+    await card.locator('.frame-pick').click();
+  }
+
+  /** Turns a fault switch on or off through the desktop page's own control. */
+  async setFault(name: string, on: boolean): Promise<void> {
+    const box = this.page.locator(`#fault-list input[name=${name}]`);
+    if ((await box.isChecked()) !== on) await box.click();
+    await this.page.waitForFunction(
+      ([faultName, wanted]) =>
+        (document.querySelector(`#fault-list input[name=${faultName}]`) as HTMLInputElement)
+          ?.checked === wanted,
+      [name, on] as const,
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+}
+
+export async function launchDesktopBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_TEST_ARGS],
+  });
+}
+
+/** Signs the phone in on the hosted login page as a person would, and waits for the waiting screen. */
+export async function signInWithPassword(phone: PhoneUnderTest, user = XIAOMAN): Promise<void> {
+  const login = await phone.webView('/login');
+  // A fresh phone is first asked to accept the privacy policy.
+  const accept = login.locator('#privacy-accept');
+  const email = login.locator('#email');
+  await accept.or(email).first().waitFor({ state: 'visible', timeout: SEE_MS });
+  if (await accept.isVisible()) await accept.click();
+  await email.fill(user.email, { timeout: SEE_MS });
+  await login.locator('#password').fill(user.password);
+  await login.locator('#signin-submit').click();
+  await phone.sees('在电脑上选中容器');
+}
