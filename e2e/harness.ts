@@ -205,7 +205,11 @@ export class Desktop {
     readonly page: Page,
   ) {}
 
-  static async open(browser: Browser, dev: DevServerUnderTest, user = XIAOMAN): Promise<Desktop> {
+  static async open(
+    browser: Browser,
+    dev: DevServerUnderTest,
+    user: { readonly email: string; readonly password: string } = XIAOMAN,
+  ): Promise<Desktop> {
     // The desktop is a person's own browser: it accepts the dev server's certificate once.
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
@@ -234,12 +238,9 @@ export class Desktop {
   async setFault(name: string, on: boolean): Promise<void> {
     const box = this.page.locator(`#fault-list input[name=${name}]`);
     if ((await box.isChecked()) !== on) await box.click();
-    await this.page.waitForFunction(
-      ([faultName, wanted]) =>
-        (document.querySelector(`#fault-list input[name=${faultName}]`) as HTMLInputElement)
-          ?.checked === wanted,
-      [name, on] as const,
-    );
+    // Handed over as text: the test's compiler would rewrite a function into helpers the page lacks.
+    const selector = JSON.stringify(`#fault-list input[name=${name}]`);
+    await this.page.waitForFunction(`document.querySelector(${selector})?.checked === ${on}`);
   }
 
   async close(): Promise<void> {
@@ -256,7 +257,10 @@ export async function launchDesktopBrowser(): Promise<Browser> {
 }
 
 /** Signs the phone in on the hosted login page as a person would, and waits for the waiting screen. */
-export async function signInWithPassword(phone: PhoneUnderTest, user = XIAOMAN): Promise<void> {
+export async function signInWithPassword(
+  phone: PhoneUnderTest,
+  user: { readonly email: string; readonly password: string } = XIAOMAN,
+): Promise<void> {
   const login = await phone.webView('/login');
   // A fresh phone is first asked to accept the privacy policy.
   const accept = login.locator('#privacy-accept');

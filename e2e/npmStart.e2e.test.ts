@@ -1,0 +1,183 @@
+/**
+ * The `npm start` command itself, as a newcomer runs it: started headless, a
+ * Playwright script attaches over its DevTools port, signs in and sees a
+ * frame picked on the desktop page; a second start on the same port says it
+ * is busy; SIGTERM ends everything and frees every port.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
+import { APP_PAGE_TITLE } from '../src/platform/sim/protocol';
+import { SEE_MS, XIAOMAN } from './harness';
+
+jest.setTimeout(180_000);
+
+const ROOT = resolve(__dirname, '..');
+const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
+
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+/** Whether something accepts connections on the port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((resolveBusy) => {
+    const server = createServer();
+    server.once('error', () => resolveBusy(true));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolveBusy(false)));
+  });
+}
+
+interface Started {
+  readonly child: ChildProcess;
+  readonly output: () => string;
+  readonly exited: Promise<number | null>;
+}
+
+function startCommand(args: readonly string[]): Started {
+  const child = spawn(TSX, ['sim/main.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolveExit) => child.once('exit', resolveExit));
+  return { child, output: () => output, exited };
+}
+
+async function untilPrinted(
+  started: Started,
+  pattern: RegExp,
+  ms: number,
+): Promise<RegExpMatchArray> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const match = started.output().match(pattern);
+    if (match) return match;
+    if (Date.now() > deadline || started.child.exitCode !== null) {
+      throw new Error(`never printed ${pattern}; it printed:\n${started.output()}`);
+    }
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+}
+
+let dataDir: string;
+let running: Started | undefined;
+let desktopBrowser: Browser | undefined;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'mirror-e2e-start-'));
+});
+
+afterEach(async () => {
+  await desktopBrowser?.close();
+  desktopBrowser = undefined;
+  if (running && running.child.exitCode === null) {
+    running.child.kill('SIGKILL');
+    await running.exited;
+  }
+  running = undefined;
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function phonePage(browser: Browser): Promise<Page> {
+  const pages = browser.contexts().flatMap((context) => context.pages());
+  for (const page of pages) if ((await page.title()) === APP_PAGE_TITLE) return page;
+  throw new Error(`no page titled "${APP_PAGE_TITLE}" among ${pages.map((page) => page.url())}`);
+}
+
+test('a script attaches over DevTools, signs in and sees the frame the desktop picked; SIGTERM frees every port', async () => {
+  const port = await freePort();
+  const cdpPort = await freePort();
+  running = startCommand([
+    '--headless',
+    '--port',
+    String(port),
+    '--data',
+    dataDir,
+    '--cdp-port',
+    String(cdpPort),
+  ]);
+  const [, desktopUrl] = await untilPrinted(running, /desktop page: (\S+)/, 120_000);
+  await untilPrinted(running, /phone: +(\S+\/live)/, 120_000);
+  await untilPrinted(running, new RegExp(`DevTools: +http://127\\.0\\.0\\.1:${cdpPort}`), 5_000);
+
+  // The script: attach, find the phone by its title, sign in on the login page.
+  const attached = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  const phone = await phonePage(attached);
+  const login = await (async () => {
+    const deadline = Date.now() + SEE_MS;
+    for (;;) {
+      const frame = phone.frames().find((candidate) => candidate.url().includes('/login'));
+      if (frame) return frame;
+      if (Date.now() > deadline) throw new Error('no login page on the phone');
+      await new Promise((wait) => setTimeout(wait, 50));
+    }
+  })();
+  const accept = login.locator('#privacy-accept');
+  await accept.or(login.locator('#email')).first().waitFor({ timeout: SEE_MS });
+  if (await accept.isVisible()) await accept.click();
+  await login.locator('#email').fill(XIAOMAN.email);
+  await login.locator('#password').fill(XIAOMAN.password);
+  await login.locator('#signin-submit').click();
+  await phone.getByText('在电脑上选中容器', { exact: true }).waitFor({ timeout: SEE_MS });
+
+  // A person on the desktop page picks the first frame.
+  desktopBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...CHROMIUM_TEST_ARGS],
+  });
+  const desktop = await (await desktopBrowser.newContext({ ignoreHTTPSErrors: true })).newPage();
+  await desktop.goto(desktopUrl!);
+  await desktop.fill('#signin-form input[name=email]', XIAOMAN.email);
+  await desktop.fill('#signin-form input[name=password]', XIAOMAN.password);
+  await desktop.click('#signin-form button[type=submit]');
+  await desktop.locator('.frame-card', { hasText: '首页' }).locator('.frame-pick').click();
+
+  const deadline = Date.now() + SEE_MS;
+  for (;;) {
+    const preview = phone.frames().find((frame) => frame.url().includes('/mirror'));
+    if (preview && (await preview.getByText('Lumora 商店').count()) > 0) break;
+    if (Date.now() > deadline) throw new Error('the picked frame never showed on the phone');
+    await new Promise((wait) => setTimeout(wait, 100));
+  }
+  // Detaching leaves the phone running.
+  await attached.close();
+  expect(running.child.exitCode).toBeNull();
+
+  // A second start on the same port stops at once, in one line, before building anything.
+  const second = startCommand([
+    '--headless',
+    '--port',
+    String(port),
+    '--data',
+    `${dataDir}-second`,
+  ]);
+  expect(await second.exited).toBe(1);
+  const lines = second.output().trim().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain(String(port));
+
+  running.child.kill('SIGTERM');
+  expect(await running.exited).toBe(0);
+  for (const taken of [port, port + 1, cdpPort]) expect(await listening(taken)).toBe(false);
+  // No Chromium of this phone is left either (its profile is under the data folder).
+  expect(spawnSync('pgrep', ['-f', dataDir]).stdout.toString().trim()).toBe('');
+});
