@@ -60,6 +60,15 @@ const ROUTES: Record<string, Route> = {
       '<iframe id="nested" src="/nested"></iframe>',
   ),
   '/nested': html('<img src="/nested.svg">'),
+  // The page keeps the touches it got, to show it still gets them.
+  '/touch': html(
+    '<script>window.touched = [];' +
+      "['touchstart', 'touchend'].forEach(function (type) {" +
+      '  addEventListener(type, function (event) {' +
+      "    touched.push(type + ':' + event.changedTouches.length); event.preventDefault();" +
+      '  }, { passive: false });' +
+      '});</script><p>touch me</p>',
+  ),
   '/popups': html('<a id="blank" target="_blank" href="/b?tab">tab</a>'),
   '/pixel.svg': (_request, response) => {
     response.writeHead(200, { 'content-type': 'image/svg+xml' });
@@ -476,6 +485,111 @@ describe('the page', () => {
     await expect(
       phone.page.evaluate((name) => typeof (window as never)[name], HANDLER),
     ).resolves.toBe('undefined');
+  });
+
+  test('touches on the frame reach the app as touches of the view, and the page still gets them', async () => {
+    const phone = await openPhone();
+    await appLoad(phone, '/touch');
+    const input = await context.newCDPSession(phone.page);
+    await input.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
+    const box = await phone.page.evaluate(() => {
+      // The frame's viewport starts inside its border.
+      const element = document.querySelector('iframe')!;
+      const rect = element.getBoundingClientRect();
+      return { x: rect.x + element.clientLeft, y: rect.y + element.clientTop };
+    });
+    const at = (x: number, y: number, id: number) => ({ x: box.x + x, y: box.y + y, id });
+    const before = phone.events.length;
+    // Two fingers down at once, then both up.
+    await input.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [at(40, 50, 1), at(200, 120, 2)],
+    });
+    await input.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const touches = () =>
+      phone.events
+        .slice(before)
+        .flatMap((event) => (event.type === 'webview.touch' ? [event] : []));
+    const count = (phase: string) =>
+      touches()
+        .filter((event) => event.phase === phase)
+        .reduce((sum, event) => sum + event.touches.length, 0);
+    await phone.waitFor('both touches to end', () => count('end') === 2);
+    expect(count('start')).toBe(2);
+    expect(touches().every((event) => event.view === VIEW)).toBe(true);
+    // Positions in the frame's own viewport; each finger keeps its identifier from start to end.
+    const starts = touches()
+      .filter((event) => event.phase === 'start')
+      .flatMap((event) => event.touches);
+    expect(starts.map(({ clientX, clientY }) => [clientX, clientY])).toEqual([
+      [40, 50],
+      [200, 120],
+    ]);
+    const ends = touches()
+      .filter((event) => event.phase === 'end')
+      .flatMap((event) => event.touches.map((touch) => touch.identifier));
+    expect(ends.sort()).toEqual(starts.map((touch) => touch.identifier).sort());
+    // The page handled them itself first, as on a phone.
+    const touched = await phone
+      .frame()
+      .evaluate(() => (window as never as { touched: string[] }).touched);
+    expect(touched.reduce((sum, entry) => sum + Number(entry.split(':')[1]), 0)).toBe(4);
+    await input.detach();
+  });
+
+  test("a touch report without the token, or from anywhere but the web view's own document, is dropped", async () => {
+    const phone = await openPhone();
+    await appLoad(phone, '/bridge');
+    const frame = phone.frame();
+    // The token as the web view's own document script posts it.
+    const genuine = await frame.evaluate(
+      (names) =>
+        new Promise<string>((resolve) => {
+          const scope = window as unknown as Record<string, (...args: unknown[]) => void>;
+          const post = scope[names.binding]!;
+          scope[names.binding] = (text) => {
+            scope[names.binding] = post;
+            resolve(text as string);
+          };
+          scope[names.handler]!('peek');
+        }),
+      { binding: REPORT_BINDING, handler: HANDLER },
+    );
+    const { token } = JSON.parse(genuine) as { token: string };
+    const touch = (identifier: number, extra: object = {}) =>
+      JSON.stringify({
+        kind: 'touch',
+        phase: 'start',
+        touches: [{ identifier, clientX: 5, clientY: 6 }],
+        ...extra,
+      });
+    const post = (target: Frame, text: string) =>
+      target.evaluate(
+        (report) => {
+          (window as unknown as Record<string, (text: string) => void>)[report.binding]!(
+            report.text,
+          );
+        },
+        { binding: REPORT_BINDING, text },
+      );
+    const before = phone.events.length;
+    await post(frame, touch(1));
+    await post(frame, touch(2, { token: 'wrong-token-00000000' }));
+    await post(frame.childFrames()[0]!, touch(3, { token }));
+    await post(phone.page.mainFrame(), touch(4, { token }));
+    // The one with the token from the web view's own document counts, and comes after the others.
+    await post(frame, touch(5, { token }));
+    await phone.waitFor('the genuine touch', (events) =>
+      events.slice(before).some((event) => event.type === 'webview.touch'),
+    );
+    expect(phone.events.slice(before).filter((event) => event.type === 'webview.touch')).toEqual([
+      {
+        type: 'webview.touch',
+        view: VIEW,
+        phase: 'start',
+        touches: [{ identifier: 5, clientX: 5, clientY: 6 }],
+      },
+    ]);
   });
 
   test('evaluate gives the value, and a thrown script rejects with its message', async () => {

@@ -441,7 +441,7 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
       const context = contexts.get(executionContextId);
       // Only a web view's own document: not the app page, not a frame inside the web view.
       const view = context === undefined ? undefined : viewByFrame.get(context.frameId);
-      const report = view === undefined ? null : parsePageReport(payload, token);
+      const report = view === undefined ? null : parsePageReport(payload, token, { touches: true });
       if (!live(view) || report === null) {
         if (view === undefined || report === null)
           log('web view: a report from outside a web view document was refused');
@@ -457,6 +457,13 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
         });
       } else if (report.kind === 'console') {
         emit({ type: 'webview.console', view: view.id, message: report.message, level: 'error' });
+      } else if (report.kind === 'touch') {
+        emit({
+          type: 'webview.touch',
+          view: view.id,
+          phase: report.phase,
+          touches: report.touches,
+        });
       } else {
         emit({ type: 'webview.resource', view: view.id, url: report.url });
       }
@@ -479,6 +486,8 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
     source: documentStartScript(options.bridgeHandlerName, `window.${REPORT_BINDING}`, token, {
       frame: 'childOfTop',
       reportResources: false,
+      // A frame's touches never reach the app page, where the app listens for them.
+      reportTouches: true,
     }),
   });
   const { userAgent: defaultUserAgent } = (await send('Browser.getVersion')) as {

@@ -1,6 +1,11 @@
 import { runInNewContext } from 'node:vm';
 
-import { documentStartScript, parsePageReport, type PageReport } from './documentStartScript';
+import {
+  documentStartScript,
+  parsePageReport,
+  type PageReport,
+  type TouchReport,
+} from './documentStartScript';
 
 const TOKEN = 'k3Jq9-Zx_0a8Lw2Ty7Pd';
 
@@ -17,11 +22,13 @@ function page({ top, parent }: { top?: object; parent?: object } = {}) {
       opened.push(args);
     }
   }
+  const listenerOptions: Record<string, unknown> = {};
   const window: Record<string, unknown> = {
     XMLHttpRequest,
     app: { postMessage: (text: string) => sent.push(text) },
-    addEventListener: (type: string, listener: (event: unknown) => void) => {
+    addEventListener: (type: string, listener: (event: unknown) => void, options?: unknown) => {
       (listeners[type] ??= []).push(listener);
+      listenerOptions[type] = options;
     },
     fetch: (input: unknown) => {
       fetched.push(input);
@@ -56,7 +63,8 @@ function page({ top, parent }: { top?: object; parent?: object } = {}) {
     document: {},
   };
   const run = (script: string) => runInNewContext(script, context);
-  const reports = (): (PageReport | null)[] => sent.map((text) => parsePageReport(text, TOKEN));
+  const reports = (): (PageReport | TouchReport | null)[] =>
+    sent.map((text) => parsePageReport(text, TOKEN, { touches: true }));
   const emit = (type: string, event: unknown) => listeners[type]?.forEach((l) => l(event));
   const observe = (...names: string[]) =>
     observers.forEach((o) => o({ getEntries: () => names.map((name) => ({ name })) }));
@@ -64,6 +72,8 @@ function page({ top, parent }: { top?: object; parent?: object } = {}) {
     mutationObservers.forEach((o) => o([{ addedNodes: nodes }]));
   return {
     window,
+    listeners,
+    listenerOptions,
     context,
     run,
     reports,
@@ -189,6 +199,90 @@ describe('in a frame directly inside the top window', () => {
       { kind: 'console', level: 'error', message: 'broken' },
     ]);
     expect(p.fetched).toEqual(['lumokit.wasm']);
+  });
+});
+
+describe('touches', () => {
+  const TOUCH_SCRIPT = documentStartScript('lumoraMirrorBridge', 'window.app.postMessage', TOKEN, {
+    frame: 'childOfTop',
+    reportResources: false,
+    reportTouches: true,
+  });
+  const top = {};
+  const points = (...xs: number[]) => ({
+    changedTouches: xs.map((x, identifier) => ({
+      identifier,
+      clientX: x,
+      clientY: x + 0.5,
+      force: 1,
+    })),
+  });
+
+  test('each start, end and cancel is reported with the touches that changed', () => {
+    const p = page({ top, parent: top });
+    p.run(TOUCH_SCRIPT);
+    p.emit('touchstart', points(10, 20));
+    p.emit('touchend', points(10));
+    p.emit('touchcancel', points(30));
+    expect(p.reports()).toEqual([
+      {
+        kind: 'touch',
+        phase: 'start',
+        touches: [
+          { identifier: 0, clientX: 10, clientY: 10.5 },
+          { identifier: 1, clientX: 20, clientY: 20.5 },
+        ],
+      },
+      { kind: 'touch', phase: 'end', touches: [{ identifier: 0, clientX: 10, clientY: 10.5 }] },
+      { kind: 'touch', phase: 'cancel', touches: [{ identifier: 0, clientX: 30, clientY: 30.5 }] },
+    ]);
+    // Seen before the page's own handlers, and never in their way.
+    expect(p.listenerOptions.touchstart).toEqual({ capture: true, passive: true });
+  });
+
+  test.each([
+    ['by default (Android: the app sees touches itself)', SCRIPT, () => page()],
+    [
+      'in a frame without the option',
+      documentStartScript('lumoraMirrorBridge', 'window.app.postMessage', TOKEN, {
+        frame: 'childOfTop',
+      }),
+      () => page({ top, parent: top }),
+    ],
+  ])('are not reported %s', (_when, script, make) => {
+    const p = make();
+    p.run(script);
+    expect(p.listeners.touchstart).toBeUndefined();
+    expect(p.sent).toEqual([]);
+  });
+
+  test.each([
+    ['an unknown phase', { phase: 'move', touches: [{ identifier: 0, clientX: 1, clientY: 2 }] }],
+    ['no touches', { phase: 'start', touches: [] }],
+    ['touches that are no list', { phase: 'start', touches: 'x' }],
+    ['a touch without a position', { phase: 'end', touches: [{ identifier: 0, clientX: 1 }] }],
+    [
+      'a fractional identifier',
+      { phase: 'end', touches: [{ identifier: 0.5, clientX: 1, clientY: 2 }] },
+    ],
+  ])('a touch message with %s is not a report', (_why, fields) => {
+    const text = JSON.stringify({ token: TOKEN, kind: 'touch', ...fields });
+    expect(parsePageReport(text, TOKEN, { touches: true })).toBeNull();
+  });
+
+  test('a touch counts only where touches are reported', () => {
+    const text = JSON.stringify({
+      token: TOKEN,
+      kind: 'touch',
+      phase: 'start',
+      touches: [{ identifier: 3, clientX: 1, clientY: 2 }],
+    });
+    expect(parsePageReport(text, TOKEN)).toBeNull();
+    expect(parsePageReport(text, TOKEN, { touches: true })).toEqual({
+      kind: 'touch',
+      phase: 'start',
+      touches: [{ identifier: 3, clientX: 1, clientY: 2 }],
+    });
   });
 });
 

@@ -17,6 +17,22 @@ export type PageReport =
   | { readonly kind: 'console'; readonly level: 'error'; readonly message: string }
   | { readonly kind: 'resource'; readonly url: string };
 
+/** A touch the web view's document got; sent only by a script made with `reportTouches`. */
+export interface TouchReport {
+  readonly kind: 'touch';
+  readonly phase: TouchPhase;
+  /** The touches that changed, in the web view's own viewport. */
+  readonly touches: readonly TouchPoint[];
+}
+
+export type TouchPhase = 'start' | 'end' | 'cancel';
+
+export interface TouchPoint {
+  readonly identifier: number;
+  readonly clientX: number;
+  readonly clientY: number;
+}
+
 export interface ScriptPlace {
   /**
    * 'top': the web view's document is the top window (Android). 'childOfTop':
@@ -25,6 +41,13 @@ export interface ScriptPlace {
   readonly frame?: 'top' | 'childOfTop';
   /** False when the host sees every request itself and reports them. */
   readonly reportResources?: boolean;
+  /**
+   * True when the app cannot see the touches that land on the web view (the
+   * simulator's frames): the document reports each one as it arrives, and the
+   * page handles it as it would anyway. Android's touch system hands them to
+   * the app itself.
+   */
+  readonly reportTouches?: boolean;
 }
 
 /**
@@ -48,6 +71,7 @@ export function documentStartScript(
       ? 'window !== window.top && window.parent === window.top'
       : 'window === window.top';
   const reportResources = place.reportResources !== false;
+  const reportTouches = place.reportTouches === true;
   return `(function () {
   if (!(${ownDocument}) || window.__mirrorBridgeInstalled) return;
   window.__mirrorBridgeInstalled = true;
@@ -75,6 +99,19 @@ export function documentStartScript(
   window.addEventListener('unhandledrejection', function (event) {
     send({ kind: 'console', level: 'error', message: 'Unhandled rejection: ' + text(event && event.reason) });
   });
+  if (${reportTouches}) {
+    // Passive and on the window: the page's own handlers see the touch as before.
+    ['start', 'end', 'cancel'].forEach(function (phase) {
+      window.addEventListener('touch' + phase, function (event) {
+        var touches = [];
+        var changed = event.changedTouches || [];
+        for (var i = 0; i < changed.length; i += 1) {
+          touches.push({ identifier: changed[i].identifier, clientX: changed[i].clientX, clientY: changed[i].clientY });
+        }
+        send({ kind: 'touch', phase: phase, touches: touches });
+      }, { capture: true, passive: true });
+    });
+  }
   if (!${reportResources}) return;
   // A resource counts when it is requested, not when its response completes.
   var seen = {};
@@ -120,8 +157,21 @@ export function documentStartScript(
 true;`;
 }
 
-/** Reads one message of the script carrying `token`; anything else is null. */
-export function parsePageReport(data: string, token: string): PageReport | null {
+/**
+ * Reads one message of the script carrying `token`; anything else is null.
+ * Touch reports count only where the script was made to send them.
+ */
+export function parsePageReport(data: string, token: string): PageReport | null;
+export function parsePageReport(
+  data: string,
+  token: string,
+  accept: { readonly touches: true },
+): PageReport | TouchReport | null;
+export function parsePageReport(
+  data: string,
+  token: string,
+  accept: { readonly touches?: boolean } = {},
+): PageReport | TouchReport | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -140,7 +190,26 @@ export function parsePageReport(data: string, token: string): PageReport | null 
         : null;
     case 'resource':
       return typeof report.url === 'string' ? { kind: 'resource', url: report.url } : null;
+    case 'touch': {
+      if (accept.touches !== true) return null;
+      const touches = Array.isArray(report.touches) ? report.touches.map(touchPoint) : [];
+      return isTouchPhase(report.phase) && touches.length > 0 && touches.every((t) => t !== null)
+        ? { kind: 'touch', phase: report.phase, touches: touches as TouchPoint[] }
+        : null;
+    }
     default:
       return null;
   }
+}
+
+function isTouchPhase(value: unknown): value is TouchPhase {
+  return value === 'start' || value === 'end' || value === 'cancel';
+}
+
+function touchPoint(value: unknown): TouchPoint | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { identifier, clientX, clientY } = value as Record<string, unknown>;
+  return Number.isInteger(identifier) && Number.isFinite(clientX) && Number.isFinite(clientY)
+    ? { identifier: identifier as number, clientX: clientX as number, clientY: clientY as number }
+    : null;
 }

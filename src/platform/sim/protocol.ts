@@ -202,6 +202,20 @@ export type HostEvent =
       readonly isMainFrame: boolean;
     }
   | { readonly type: 'webview.newWindow'; readonly view: string; readonly url: string }
-  | { readonly type: 'webview.renderGone'; readonly view: string; readonly didCrash: boolean };
+  | { readonly type: 'webview.renderGone'; readonly view: string; readonly didCrash: boolean }
+  /**
+   * A touch the frame's own document got, which the app page cannot see;
+   * positions are in the frame's viewport.
+   */
+  | {
+      readonly type: 'webview.touch';
+      readonly view: string;
+      readonly phase: 'start' | 'end' | 'cancel';
+      readonly touches: readonly {
+        readonly identifier: number;
+        readonly clientX: number;
+        readonly clientY: number;
+      }[];
+    };
 
 export type HostEventType = HostEvent['type'];

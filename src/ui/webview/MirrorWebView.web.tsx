@@ -13,6 +13,55 @@ const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block'
 
 type ViewEvent = Extract<HostEvent, { readonly view: string }>;
 
+type TouchReport = Extract<HostEvent, { readonly type: 'webview.touch' }>;
+
+/**
+ * Hands a touch the frame's document got to the app page, as Android's touch
+ * system hands the web view's touches to the views around it: a touch event
+ * on the frame element that bubbles through React's handlers. `held` keeps
+ * the touches still down, for the event's `touches`.
+ */
+function relayTouch(
+  frame: HTMLIFrameElement,
+  held: Map<number, Touch>,
+  { phase, touches }: Pick<TouchReport, 'phase' | 'touches'>,
+): void {
+  if (typeof Touch !== 'function' || typeof TouchEvent !== 'function') return;
+  // The frame's viewport starts at its content box.
+  const box = frame.getBoundingClientRect();
+  const left = box.left + frame.clientLeft;
+  const top = box.top + frame.clientTop;
+  const changed = touches.map((point) => {
+    const clientX = left + point.clientX;
+    const clientY = top + point.clientY;
+    return new Touch({
+      identifier: point.identifier,
+      target: frame,
+      clientX,
+      clientY,
+      pageX: clientX + window.scrollX,
+      pageY: clientY + window.scrollY,
+      screenX: clientX + window.screenX,
+      screenY: clientY + window.screenY,
+    });
+  });
+  for (const touch of changed) {
+    if (phase === 'start') held.set(touch.identifier, touch);
+    else held.delete(touch.identifier);
+  }
+  const down = [...held.values()];
+  frame.dispatchEvent(
+    new TouchEvent(`touch${phase}`, {
+      bubbles: true,
+      cancelable: true,
+      composed: true,
+      touches: down,
+      targetTouches: down,
+      changedTouches: changed,
+    }),
+  );
+}
+
 /** Host calls whose failure only the log needs to hear of: the app's handlers carry the rest. */
 function logFailure(what: string) {
   return (error: unknown) => console.warn(`web view ${what}:`, error);
@@ -36,6 +85,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
   });
   // Set when the screen lets the web view go: work still holding the controller changes nothing.
   const discarded = useRef(false);
+  const frame = useRef<HTMLIFrameElement | null>(null);
 
   const { controller, appLoad } = useMemo(() => {
     /** A load the app starts is reported at once: it is timed whether the server answers or not. */
@@ -74,6 +124,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
 
   useEffect(() => {
     discarded.current = false;
+    const heldTouches = new Map<number, Touch>();
     const listen = <Type extends ViewEvent['type'] & HostEventType>(
       type: Type,
       listener: (event: Extract<ViewEvent, { readonly type: Type }>) => void,
@@ -118,6 +169,9 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       listen('webview.bridgeCall', ({ args, origin }) =>
         handlers.current.onBridgeCall?.(args, origin),
       ),
+      listen('webview.touch', (touch) => {
+        if (frame.current) relayTouch(frame.current, heldTouches, touch);
+      }),
     ];
     handlers.current.onCreated(controller);
     // The first load is the app's too.
@@ -144,6 +198,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
     <View style={props.style}>
       {createElement('iframe', {
         [WEBVIEW_ATTRIBUTE]: id,
+        ref: frame,
         // Nothing is delegated to the page: no camera, microphone, location, full screen.
         allow: '',
         style: FRAME_STYLE,
