@@ -1,0 +1,262 @@
+/**
+ * The preview's load supervision as a person meets it: a preview that never
+ * finishes loading, one that loads without its engine module, and a web view
+ * whose renderer dies while it shows. The faults are switched on from the
+ * desktop page, the frame is picked there, and the phone's screens and
+ * dialogs are what is checked, with the errors the server's analytics
+ * collector received.
+ */
+import type { Browser } from 'playwright-core';
+
+import {
+  Desktop,
+  DevServerUnderTest,
+  launchDesktopBrowser,
+  PhoneUnderTest,
+  SEE_MS,
+  signInWithPassword,
+} from './harness';
+
+const WAITING = '在电脑上选中容器';
+const FRAME = '首页';
+/** A text the preview page draws for the frame picked above. */
+const FRAME_CONTENT = 'Lumora 商店';
+
+const NETWORK_ERROR_TITLE = '网络异常';
+const TIMEOUT_BODY = '页面加载超时，可能是网络连接不稳定导致\n请检查网络连接后重试';
+const RESOURCE_BODY = '部分资源加载失败，可能是网络连接不稳定导致\n请检查网络连接后重试';
+const CRASH_TITLE = '崩溃提示';
+const CRASH_BODY =
+  '文件过大或者系统版本过低导致渲染进程崩溃，建议升级系统到Android 13及以上或者切换图层后重试';
+
+/** What the app allows one load before it reloads; the server stalls longer (35 s). */
+const LOAD_TIMEOUT_MS = 30_000;
+/** How long before a load's time-out the test looks for its notice, and sees none. */
+const EARLY_MS = 5_000;
+/** Bound of a wait for an analytics upload (the client uploads every 15 s). */
+const UPLOAD_MS = 25_000;
+
+jest.setTimeout(90_000);
+
+let browser: Browser;
+let dev: DevServerUnderTest;
+let phone: PhoneUnderTest;
+let desktop: Desktop;
+
+beforeAll(async () => {
+  browser = await launchDesktopBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  dev = await DevServerUnderTest.start();
+  phone = await PhoneUnderTest.start(dev);
+  await signInWithPassword(phone);
+  desktop = await Desktop.open(browser, dev);
+});
+
+afterEach(async () => {
+  await desktop?.close();
+  await phone?.stop();
+  await dev?.stop();
+});
+
+interface TrackedError {
+  readonly action_type?: unknown;
+  readonly action_detail?: unknown;
+  readonly action_parameter1?: unknown;
+}
+
+/** The "webview_error" events of `actionType` the server's analytics collector has received. */
+function trackedErrors(actionType: string): TrackedError[] {
+  return dev.state.analyticsEvents.flatMap(({ event }) => {
+    const record = event as { event?: unknown; properties?: TrackedError };
+    return record.event === 'webview_error' && record.properties?.action_type === actionType
+      ? [record.properties]
+      : [];
+  });
+}
+
+/** Waits until the collector holds `count` errors of `actionType`; says what it got otherwise. */
+async function serverReceivesErrors(actionType: string, count: number): Promise<TrackedError[]> {
+  const deadline = Date.now() + UPLOAD_MS;
+  for (;;) {
+    const errors = trackedErrors(actionType);
+    if (errors.length >= count) return errors;
+    if (Date.now() > deadline) {
+      const seen = dev.state.analyticsEvents.map(
+        ({ event }) => (event as { event?: unknown }).event,
+      );
+      throw new Error(
+        `the server received ${errors.length} of ${count} "${actionType}" errors within ${UPLOAD_MS} ms; events: ${seen.join(', ')}`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The error dialog shows `title` and `body`, with its two buttons. */
+async function seesDialog(title: string, body: string, ms = SEE_MS): Promise<void> {
+  const dialog = phone.page.getByTestId('error-dialog');
+  await dialog.waitFor({ state: 'visible', timeout: ms });
+  await phone.sees(title);
+  await phone.sees(body);
+  await phone.sees('取消');
+  await phone.sees('返回首页');
+}
+
+async function tapDialogButton(label: '取消' | '返回首页'): Promise<void> {
+  await phone.page.getByTestId('error-dialog').getByText(label, { exact: true }).tap();
+  await phone.page.getByTestId('error-dialog').waitFor({ state: 'hidden', timeout: SEE_MS });
+}
+
+/**
+ * Turns a fault on with the desktop page's own switch and waits until the
+ * server has it. (The harness's setFault hands Playwright a function whose
+ * destructured parameter Babel compiles into a helper the page lacks.)
+ */
+async function switchFaultOn(name: 'previewStalls' | 'previewMissingResource'): Promise<void> {
+  const box = desktop.page.locator(`#fault-list input[name=${name}]`);
+  await box.check({ timeout: SEE_MS });
+  const deadline = Date.now() + SEE_MS;
+  while (!dev.state.faults[name]) {
+    if (Date.now() > deadline) throw new Error(`the server did not turn "${name}" on`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function openPreview(): Promise<void> {
+  await desktop.selectFrame(FRAME);
+  await phone.page.getByTestId('page-mirrorPreview').waitFor({ state: 'visible', timeout: SEE_MS });
+}
+
+/** Loads of the preview page the server has stalled so far (each asks for the engine first). */
+function stalledLoads(): number {
+  return dev.lines.filter((line) => line.startsWith('pages: holding /mirror/lumokit')).length;
+}
+
+/**
+ * Waits until the server stalls load number `count`, then a moment more: the
+ * web view reported that load's start before it asked for the engine, and the
+ * app arms the load's time-out on that report.
+ */
+async function serverStallsLoad(count: number): Promise<void> {
+  const deadline = Date.now() + SEE_MS;
+  while (stalledLoads() < count) {
+    if (Date.now() > deadline) {
+      throw new Error(`the server stalled ${stalledLoads()} of ${count} preview loads`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 500));
+}
+
+/** Moves the app page's clock (not the server's) and gives the screens a moment to draw. */
+async function timePasses(ms: number): Promise<void> {
+  await phone.page.clock.fastForward(ms);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+}
+
+test('a preview that never finishes loading is reloaded three times, then the time-out dialog leads back home', async () => {
+  // The app's timers armed from here on run on Playwright's clock, which
+  // still moves in real time; the server holds the page's scripts for 35 s
+  // of real time, so every load really stalls.
+  await phone.page.clock.install();
+  await switchFaultOn('previewStalls');
+  await openPreview();
+  const overlay = phone.page.getByTestId('loading-overlay');
+  const dialog = phone.page.getByTestId('error-dialog');
+  await overlay.waitFor({ state: 'visible', timeout: SEE_MS });
+
+  // Each load gets 30 s: no notice 5 s before (the clock also moved on by
+  // itself while the load started), the next one at 30 s.
+  for (const attempt of [1, 2, 3]) {
+    const notice = `页面加载超时，正在重试... (${attempt}/3)`;
+    await serverStallsLoad(attempt);
+    await timePasses(LOAD_TIMEOUT_MS - EARLY_MS);
+    expect(await phone.text(notice).isVisible()).toBe(false);
+    await timePasses(EARLY_MS);
+    await phone.sees(notice);
+    expect(await overlay.isVisible()).toBe(true);
+    expect(await dialog.count()).toBe(0);
+  }
+
+  await serverStallsLoad(4);
+  await timePasses(LOAD_TIMEOUT_MS - EARLY_MS);
+  expect(await dialog.count()).toBe(0);
+  await timePasses(EARLY_MS);
+  await seesDialog(NETWORK_ERROR_TITLE, TIMEOUT_BODY);
+  // The cover is gone with its notice: the dialog lies over the stalled page,
+  // and no fifth load was started.
+  await overlay.waitFor({ state: 'hidden', timeout: SEE_MS });
+  await phone.seesNo(/正在重试/);
+  const frame = await phone.webView('/mirror');
+  expect(await frame.getByText(FRAME_CONTENT).count()).toBe(0);
+  expect(stalledLoads()).toBe(4);
+
+  await tapDialogButton('返回首页');
+  await phone.sees(WAITING);
+  await phone.page
+    .getByTestId('page-mirrorPreview')
+    .waitFor({ state: 'detached', timeout: SEE_MS });
+
+  // One time-out for the first load and one for each of the three reloads.
+  const timeouts = await serverReceivesErrors('timeout', 4);
+  expect(timeouts).toHaveLength(4);
+  for (const error of timeouts) expect(error.action_detail).toBe('页面加载超过30秒未完成');
+});
+
+test('a preview without its engine module opens the resource dialog; "取消" leaves the page shown', async () => {
+  await switchFaultOn('previewMissingResource');
+  await openPreview();
+  const frame = await phone.webView('/mirror');
+
+  await seesDialog(NETWORK_ERROR_TITLE, RESOURCE_BODY);
+  await tapDialogButton('取消');
+  // Still on the preview, which draws without the module.
+  await frame.getByText(FRAME_CONTENT).first().waitFor({ state: 'visible', timeout: SEE_MS });
+  await phone.page.getByTestId('page-mirrorPreview').waitFor({ state: 'visible', timeout: SEE_MS });
+  expect(await phone.page.getByTestId('loading-overlay').count()).toBe(0);
+  expect(await phone.text(WAITING).isVisible()).toBe(false);
+
+  const [failure] = await serverReceivesErrors('resource_load_failure', 1);
+  expect(failure).toMatchObject({
+    action_detail: '关键资源加载失败',
+    action_parameter1: '关键资源未加载：didiziz.wasm',
+  });
+});
+
+describe('the web view renderer dies while the preview shows', () => {
+  beforeEach(async () => {
+    await openPreview();
+    const frame = await phone.webView('/mirror');
+    await frame.getByText(FRAME_CONTENT).first().waitFor({ state: 'visible', timeout: SEE_MS });
+    await phone.page.getByTestId('loading-overlay').waitFor({ state: 'hidden', timeout: SEE_MS });
+    await phone.running.crashWebView();
+  });
+
+  test('the crash dialog opens and "返回首页" goes back to the waiting screen', async () => {
+    await seesDialog(CRASH_TITLE, CRASH_BODY);
+    await tapDialogButton('返回首页');
+    await phone.sees(WAITING);
+    await phone.page
+      .getByTestId('page-mirrorPreview')
+      .waitFor({ state: 'detached', timeout: SEE_MS });
+
+    const [crash] = await serverReceivesErrors('render_process_gone', 1);
+    expect(crash?.action_detail).toBe('Android WebView渲染进程崩溃: true');
+  });
+
+  test('"取消" closes the crash dialog and stays on the preview', async () => {
+    await seesDialog(CRASH_TITLE, CRASH_BODY);
+    await tapDialogButton('取消');
+    await phone.page
+      .getByTestId('page-mirrorPreview')
+      .waitFor({ state: 'visible', timeout: SEE_MS });
+    expect(await phone.text(WAITING).isVisible()).toBe(false);
+    expect(await phone.text(CRASH_TITLE).isVisible()).toBe(false);
+  });
+});
