@@ -18,6 +18,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
 import { ensureCertificate } from '../server/tls';
 import type { HostEvent } from '../src/platform/sim/protocol';
+import { WEBVIEW_SANDBOX } from '../src/ui/webview/frameSandbox';
 import { attachWebViews, netErrorCode, REPORT_BINDING, type WebViewHost } from './webViews';
 
 jest.setTimeout(60_000);
@@ -40,7 +41,7 @@ const seen: { path: string; userAgent: string }[] = [];
 
 const ROUTES: Record<string, Route> = {
   '/app': html(
-    `<iframe data-mirror-webview="${VIEW}" style="width:300px;height:300px"></iframe>` +
+    `<iframe data-mirror-webview="${VIEW}" sandbox="${WEBVIEW_SANDBOX}" style="width:300px;height:300px"></iframe>` +
       '<iframe id="other" src="about:blank"></iframe>',
   ),
   '/a': html('<p id="name">page a</p><a id="next" href="/b">b</a><img src="/pixel.svg">'),
@@ -70,6 +71,11 @@ const ROUTES: Record<string, Route> = {
       '});</script><p>touch me</p>',
   ),
   '/popups': html('<a id="blank" target="_blank" href="/b?tab">tab</a>'),
+  '/top': html('<p id="name">page top</p><a id="top" target="_top" href="/b?top">out</a>'),
+  // Answers late, so a load of it is still under way for a while.
+  '/slow': (_request, response) => {
+    setTimeout(() => html('<p id="name">slow</p>')(_request, response), 700);
+  },
   '/pixel.svg': (_request, response) => {
     response.writeHead(200, { 'content-type': 'image/svg+xml' });
     response.end('<svg xmlns="http://www.w3.org/2000/svg"/>');
@@ -330,6 +336,16 @@ describe('loads', () => {
       { type: 'webview.loadStart', view: VIEW, url: `${site}/missing` },
       { type: 'webview.loadStop', view: VIEW, url: `${site}/missing` },
     ]);
+  });
+
+  test('a reload before anything has committed loads the address the app asked for', async () => {
+    const phone = await openPhone();
+    const before = seen.length;
+    await phone.host.handle({ op: 'webview.load', view: VIEW, url: `${site}/slow` });
+    await phone.waitFor('the request', () => seen.slice(before).some((r) => r.path === '/slow'));
+    await phone.host.handle({ op: 'webview.reload', view: VIEW });
+    await phone.waitFor('slow to load', stopped('/slow'));
+    expect(seen.slice(before).filter((request) => request.path === '/slow')).toHaveLength(2);
   });
 
   test('a reload loads the page again', async () => {
@@ -633,6 +649,24 @@ describe('the page', () => {
 });
 
 describe('windows, crashes, discarding', () => {
+  test('a page cannot navigate the app page away', async () => {
+    const phone = await openPhone();
+    await appLoad(phone, '/top');
+    const before = seen.length;
+    await phone.frame().click('#top');
+    await phone.frame().evaluate(() => {
+      try {
+        window.top!.location.href = '/b?script';
+      } catch {
+        // Refused, as it should be.
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(phone.page.url()).toBe(appUrl);
+    expect(seen.slice(before).map((request) => request.path)).not.toContain('/b');
+    await expect(phone.frame().textContent('#name')).resolves.toBe('page top');
+  });
+
   test('new windows are declined and reported; none stays open', async () => {
     const phone = await openPhone();
     await appLoad(phone, '/popups');
@@ -672,6 +706,35 @@ describe('windows, crashes, discarding', () => {
       ['loadStart', '/b'],
       ['loadStop', '/b'],
     ]);
+  });
+
+  test('a reload of the app page ends its web views: no crash of the old one, no late answer', async () => {
+    const phone = await openPhone({ decideTimeoutMs: 600 });
+    phone.policy = () => 'never';
+    await appLoad(phone, '/a');
+    await phone.frame().click('#next');
+    await phone.waitFor('the question', (events) =>
+      events.some((event) => event.type === 'webview.navigation'),
+    );
+    await phone.page.reload();
+    const before = phone.events.length;
+    await expect(phone.host.crashShown()).rejects.toThrow('no web view is shown');
+    await expect(phone.host.handle({ op: 'webview.reload', view: VIEW })).rejects.toThrow(
+      /no web view/,
+    );
+    // The new document makes a web view of the same name; it works and nothing of the old one shows.
+    phone.policy = () => true;
+    await phone.host.handle({
+      op: 'webview.create',
+      view: VIEW,
+      userAgentSuffix: 'MirrorTest/1.0',
+    });
+    await appLoad(phone, '/b');
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    expect(
+      phone.events.slice(before).filter((event) => event.type === 'webview.renderGone'),
+    ).toEqual([]);
+    expect(phone.logs.filter((line) => line.includes('no answer'))).toEqual([]);
   });
 
   test('after discard nothing is reported and held navigations go ahead', async () => {

@@ -125,6 +125,8 @@ interface View {
   readonly frameId: string;
   /** The address as Android says it: the failed address while the error page shows. */
   url: string | undefined;
+  /** The last address the app loaded: what a reload loads while nothing has committed. */
+  target: string | undefined;
   /** The document whose start was reported (a Document request's id is its loader id). */
   startedLoader: string | null;
   /** A start was reported and neither its stop nor a failure yet. */
@@ -241,6 +243,18 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
     }
   }
 
+  /** The app page has a new document: its web views went with the old one. */
+  function dropViews(): void {
+    for (const view of views.values()) {
+      view.discarded = true;
+      releaseNavigations(view);
+    }
+    views.clear();
+    viewByFrame.clear();
+    requests.clear();
+    lastCreated = null;
+  }
+
   function denyPermissions(origin: string): void {
     if (!/^https?:/.test(origin) || deniedOrigins.has(origin)) return;
     deniedOrigins.add(origin);
@@ -266,7 +280,10 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
     },
     'Page.frameNavigated': ({ frame }: { frame: FrameInfo }) => {
       if (frame.parentId) parentOf.set(frame.id, frame.parentId);
-      else mainFrameId = frame.id;
+      else {
+        mainFrameId = frame.id;
+        dropViews();
+      }
       if (frame.url === 'about:blank') blankWaiters.get(frame.id)?.();
       const view = viewByFrame.get(frame.id);
       if (!live(view)) return;
@@ -464,8 +481,14 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
           phase: report.phase,
           touches: report.touches,
         });
-      } else {
+      } else if (report.kind === 'resource') {
         emit({ type: 'webview.resource', view: view.id, url: report.url });
+      } else {
+        // A kind this host does not know (the compiler sees that none is left out): dropped.
+        const dropped: never = report;
+        log(
+          `web view ${view.id}: a report of kind ${String((dropped as { kind?: unknown }).kind)} was dropped`,
+        );
       }
     },
   };
@@ -539,6 +562,7 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
   }
 
   function navigate(view: View, url: string): void {
+    view.target = url;
     view.appLoad = true;
     view.crashed = false;
     // Not awaited: Page.navigate answers only once the server does, and the app times its loads itself.
@@ -588,6 +612,7 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
           id: call.view,
           frameId,
           url: undefined,
+          target: undefined,
           startedLoader: null,
           open: false,
           appLoad: false,
@@ -622,14 +647,15 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
       }
       case 'webview.reload': {
         const view = viewNamed(call.view);
-        if (view.discarded || view.url === undefined) return null;
-        const context = defaultContext(view);
-        if (view.url.includes('#') && context !== undefined && !view.crashed) {
+        const url = view.url ?? view.target;
+        if (view.discarded || url === undefined) return null;
+        const context = view.url === undefined ? undefined : defaultContext(view);
+        if (url.includes('#') && context !== undefined && !view.crashed) {
           // Navigating to the same address with a fragment would only scroll.
           view.appLoad = true;
           await send('Runtime.evaluate', { expression: 'location.reload()', contextId: context });
         } else {
-          navigate(view, view.url);
+          navigate(view, url);
         }
         return null;
       }

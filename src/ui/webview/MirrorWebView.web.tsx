@@ -4,6 +4,7 @@ import { View } from 'react-native';
 import type { WebViewController } from '../../platform/ports';
 import { callHost, onHostEvent } from '../../platform/sim/hostLink';
 import { WEBVIEW_ATTRIBUTE, type HostEvent, type HostEventType } from '../../platform/sim/protocol';
+import { WEBVIEW_SANDBOX } from './frameSandbox';
 import { LoadTrack } from './loadTrack';
 import type { MirrorWebViewProps } from './types';
 
@@ -67,6 +68,12 @@ function logFailure(what: string) {
   return (error: unknown) => console.warn(`web view ${what}:`, error);
 }
 
+/** One mount of the web view: its host calls go out one after another, `webview.create` first. */
+interface Mount {
+  gone: boolean;
+  queue: Promise<unknown>;
+}
+
 /**
  * The app's web view in the simulator: a frame of the app page that the host
  * drives over DevTools, reporting what the Android web view reports.
@@ -83,8 +90,8 @@ export function MirrorWebView(props: MirrorWebViewProps) {
   useLayoutEffect(() => {
     handlers.current = props;
   });
-  // Set when the screen lets the web view go: work still holding the controller changes nothing.
-  const discarded = useRef(false);
+  // `gone` is set when the screen lets the web view go: work still holding the controller changes nothing.
+  const mount = useRef<Mount>({ gone: true, queue: Promise.resolve() });
   const frame = useRef<HTMLIFrameElement | null>(null);
 
   const { controller, appLoad } = useMemo(() => {
@@ -93,29 +100,45 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       load.appLoad();
       handlers.current.onLoadStart?.(controller, url);
     };
+    /** Sends after the calls before it, unless the web view has gone by then. */
+    const later = (what: string, call: () => Promise<unknown>) => {
+      const current = mount.current;
+      current.queue = current.queue
+        .then(() => (current.gone ? undefined : call()))
+        .catch(logFailure(what));
+    };
     const controller: WebViewController = {
+      // As on Android: the script is sent and nothing waits for it, so a stuck page holds up nobody.
       evaluateJavascript: async (source) => {
-        if (discarded.current) return undefined;
-        return callHost({ op: 'webview.evaluate', view: id, source });
+        if (mount.current.gone) return undefined;
+        const current = mount.current;
+        current.queue = current.queue.then(() => {
+          if (current.gone) return;
+          callHost({ op: 'webview.evaluate', view: id, source }).catch((error: unknown) =>
+            console.error('web view evaluate:', error),
+          );
+        });
+        return undefined;
       },
       reload: () => {
-        if (discarded.current) return;
+        if (mount.current.gone) return;
         appLoad(currentUrl.current ?? '');
-        callHost({ op: 'webview.reload', view: id }).catch(logFailure('reload'));
+        later('reload', () => callHost({ op: 'webview.reload', view: id }));
       },
       loadUrl: (url) => {
-        if (discarded.current) return;
+        if (mount.current.gone) return;
         appLoad(url);
-        const call =
-          url === currentUrl.current
+        const same = url === currentUrl.current;
+        later('load', () =>
+          same
             ? callHost({ op: 'webview.reload', view: id })
-            : callHost({ op: 'webview.load', view: id, url });
-        call.catch(logFailure('load'));
+            : callHost({ op: 'webview.load', view: id, url }),
+        );
       },
       currentUrl: () => currentUrl.current,
       clearCache: () => {
-        if (!discarded.current) {
-          callHost({ op: 'webview.clearCache', view: id }).catch(logFailure('clear cache'));
+        if (!mount.current.gone) {
+          later('clear cache', () => callHost({ op: 'webview.clearCache', view: id }));
         }
       },
     };
@@ -123,14 +146,22 @@ export function MirrorWebView(props: MirrorWebViewProps) {
   }, [id, load]);
 
   useEffect(() => {
-    discarded.current = false;
+    const current: Mount = {
+      gone: false,
+      queue: callHost({
+        op: 'webview.create',
+        view: id,
+        userAgentSuffix: handlers.current.options.applicationNameForUserAgent,
+      }).catch(logFailure('create')),
+    };
+    mount.current = current;
     const heldTouches = new Map<number, Touch>();
     const listen = <Type extends ViewEvent['type'] & HostEventType>(
       type: Type,
       listener: (event: Extract<ViewEvent, { readonly type: Type }>) => void,
     ) =>
       onHostEvent(type, (event) => {
-        if (discarded.current || (event as ViewEvent).view !== id) return;
+        if (current.gone || (event as ViewEvent).view !== id) return;
         listener(event as Extract<ViewEvent, { readonly type: Type }>);
       });
     const stops = [
@@ -173,23 +204,22 @@ export function MirrorWebView(props: MirrorWebViewProps) {
         if (frame.current) relayTouch(frame.current, heldTouches, touch);
       }),
     ];
-    handlers.current.onCreated(controller);
-    // The first load is the app's too.
+    // The first load is the app's too, and goes out before any the app asks for once created.
     const initialUrl = handlers.current.initialUrl;
+    current.queue = current.queue
+      .then(() =>
+        current.gone ? undefined : callHost({ op: 'webview.load', view: id, url: initialUrl }),
+      )
+      .catch(logFailure('load'));
+    handlers.current.onCreated(controller);
     appLoad(initialUrl);
-    callHost({
-      op: 'webview.create',
-      view: id,
-      userAgentSuffix: handlers.current.options.applicationNameForUserAgent,
-    })
-      .then(() => {
-        if (!discarded.current) return callHost({ op: 'webview.load', view: id, url: initialUrl });
-      })
-      .catch(logFailure('create'));
     return () => {
-      discarded.current = true;
+      current.gone = true;
       stops.forEach((stop) => stop());
-      callHost({ op: 'webview.discard', view: id }).catch(logFailure('discard'));
+      // After the create, whatever it did: a discard sent before it would leave its view behind.
+      current.queue = current.queue
+        .then(() => callHost({ op: 'webview.discard', view: id }))
+        .catch(logFailure('discard'));
       handlers.current.onDiscarded?.(controller);
     };
   }, [id, load, controller, appLoad]);
@@ -201,6 +231,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
         ref: frame,
         // Nothing is delegated to the page: no camera, microphone, location, full screen.
         allow: '',
+        sandbox: WEBVIEW_SANDBOX,
         style: FRAME_STYLE,
         title: 'web view',
       })}
