@@ -8,6 +8,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   HOST_BINDING,
   HOST_EVENT,
+  SIM_BOOT,
   type HostCall,
   type HostEvent,
   type HostOp,
@@ -17,18 +18,21 @@ import type { HttpFacility } from './facilities/http';
 import type { PhoneFacility } from './facilities/phone';
 import type { PreferencesFiles } from './facilities/preferences';
 import type { WebSocketFacility } from './facilities/webSockets';
+import { LOAD_ID_HEADER } from './hostServer';
 import type { WebViewHost } from './webViews';
 
 /**
  * Host → page events, in order. Events are handed over in batches (one
  * evaluation for all that waited) and belong to the document they were
- * raised for: those of a document that has gone are dropped.
+ * raised for: those of a document that has gone are dropped, here or, for a
+ * batch already on its way, by the page's own check of its load id.
  */
 export class HostEventQueue {
   private waiting: HostEvent[] = [];
   private running = false;
   private closed = false;
-  private document = 0;
+  /** The load id of the app page's document; null while it is not the app's. */
+  private document: string | null = null;
 
   constructor(
     private readonly page: Page,
@@ -36,14 +40,14 @@ export class HostEventQueue {
   ) {}
 
   readonly emit = (event: HostEvent): void => {
-    if (this.closed) return;
+    if (this.closed || this.document === null) return;
     this.waiting.push(event);
     if (!this.running) void this.drain();
   };
 
   /** The app page has a new document: what waited was for the old one. */
-  newDocument(): void {
-    this.document += 1;
+  newDocument(loadId: string | null): void {
+    this.document = loadId;
     this.waiting = [];
   }
 
@@ -55,7 +59,7 @@ export class HostEventQueue {
   private async drain(): Promise<void> {
     this.running = true;
     try {
-      while (this.waiting.length > 0 && !this.closed) {
+      while (this.waiting.length > 0 && !this.closed && this.document !== null) {
         const batch = this.waiting;
         const document = this.document;
         this.waiting = [];
@@ -63,14 +67,18 @@ export class HostEventQueue {
           // Plain ES5 inside: under Jest, Babel would call helpers the page does not have.
           await this.page.evaluate(
             (delivery) => {
-              const deliver = (window as unknown as Record<string, unknown>)[delivery.name];
+              const page = window as unknown as Record<string, unknown>;
+              // The evaluation may run in a document that replaced the one it was meant for.
+              const boot = page[delivery.boot] as { loadId?: unknown } | undefined;
+              if (!boot || boot.loadId !== delivery.loadId) return;
+              const deliver = page[delivery.name];
               // Absent while the new document's bundle has not run yet: nothing listens then.
               if (typeof deliver !== 'function') return;
               for (let at = 0; at < delivery.events.length; at += 1) {
                 (deliver as (event: unknown) => void)(delivery.events[at]);
               }
             },
-            { name: HOST_EVENT, events: batch },
+            { name: HOST_EVENT, boot: SIM_BOOT, loadId: document, events: batch },
           );
         } catch (error) {
           // A page that navigated away or closed meanwhile had no use for them.
@@ -184,24 +192,49 @@ export interface HostLineOptions {
   readonly log: (line: string) => void;
 }
 
+interface DocumentResponse {
+  readonly type?: string;
+  readonly loaderId: string;
+  readonly response: { readonly headers: Readonly<Record<string, string>> };
+}
+
 /**
  * Exposes the binding to the app page and follows its documents: a new one
- * (a reload, F5) ends the sockets and requests of the one before.
+ * (a reload, F5) ends the sockets and requests of the one before, and from
+ * then on only calls naming the new document's load id are answered.
  */
 export async function attachHostLine(options: HostLineOptions): Promise<void> {
   const { page, cdp, appOrigin, events, facilities, log } = options;
 
-  const onNavigated = ({ frame }: { frame: { parentId?: string } }) => {
+  /** Load ids of app page responses, by loader, until their document commits. */
+  const loads = new Map<string, string>();
+  let current: string | null = null;
+  const refused = new Set<unknown>();
+
+  // A document's response comes before its commit on this session, so the
+  // commit below knows whose document it is.
+  const onResponse = ({ type, loaderId, response }: DocumentResponse) => {
+    if (type !== 'Document') return;
+    const loadId = headerOf(response.headers, LOAD_ID_HEADER);
+    if (loadId === undefined) return;
+    loads.set(loaderId, loadId);
+    // Loads that never committed (stopped, replaced at once) are not kept for ever.
+    if (loads.size > 16) loads.delete(loads.keys().next().value!);
+  };
+  const onNavigated = ({ frame }: { frame: { parentId?: string; loaderId: string } }) => {
     if (frame.parentId !== undefined) return;
-    events.newDocument();
+    current = loads.get(frame.loaderId) ?? null;
+    loads.delete(frame.loaderId);
+    events.newDocument(current);
     facilities.http.abortAll();
     facilities.webSockets.closeAll();
   };
+  cdp.on('Network.responseReceived', onResponse);
   // Page.frameNavigated is a new document only; a history update is another event.
   cdp.on('Page.frameNavigated', onNavigated);
-  await cdp.send('Page.enable');
+  await Promise.all([cdp.send('Network.enable'), cdp.send('Page.enable')]);
 
-  await page.exposeBinding(HOST_BINDING, async (source, call: unknown) => {
+  await page.exposeBinding(HOST_BINDING, async (source, call: unknown, loadId: unknown) => {
     const frame = source.frame;
     // Every frame sees the binding; only the app page's own document may use it.
     if (source.page !== page || frame !== page.mainFrame() || originOf(frame.url()) !== appOrigin) {
@@ -209,6 +242,14 @@ export async function attachHostLine(options: HostLineOptions): Promise<void> {
         `host call refused: it came from ${originOf(frame.url()) ?? 'a frame'}, not the app page`,
       );
       throw new Error('host calls are answered only for the app page');
+    }
+    // The frame outlives its documents: a call of the one a reload replaced may come late.
+    if (current === null || loadId !== current) {
+      if (!refused.has(loadId)) {
+        refused.add(loadId);
+        log('host call refused: it came from an app page document that has been replaced');
+      }
+      throw new Error('this document of the app page has been replaced');
     }
     if (!isHostCall(call)) throw new Error('not a host call');
     try {
@@ -218,6 +259,13 @@ export async function attachHostLine(options: HostLineOptions): Promise<void> {
       throw new Error(messageOf(error));
     }
   });
+}
+
+function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return undefined;
 }
 
 function originOf(url: string): string | null {

@@ -3,6 +3,7 @@
  * the live view. It uses the dev server's certificate on the same host, so
  * the app page and the web views' frames (the dev server's pages) are one site.
  */
+import { randomBytes } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
@@ -19,7 +20,7 @@ export interface HostServerOptions {
   /** Output of buildWebApp(): app.js and its assets. */
   readonly bundleDir: string;
   /** The facts the page gets before the bundle runs; asked for each load of the page. */
-  readonly boot: () => SimBoot;
+  readonly boot: () => Omit<SimBoot, 'loadId'>;
   readonly phone: () => LivePhone | null;
 }
 
@@ -32,6 +33,9 @@ export interface HostServer {
 }
 
 const HOST = '127.0.0.1';
+
+/** The app page's response names its load id here too: the host reads it as the document commits. */
+export const LOAD_ID_HEADER = 'x-mirror-load-id';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.js': 'text/javascript; charset=utf-8',
@@ -106,10 +110,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
 
   app.get('/', async (_request, reply) => {
-    const html = appPageHtml(options.boot());
+    const loadId = randomBytes(12).toString('base64url');
+    const html = appPageHtml({ ...options.boot(), loadId });
     return reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('cache-control', 'no-store')
+      .header(LOAD_ID_HEADER, loadId)
       .send(html);
   });
 

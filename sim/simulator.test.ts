@@ -1,14 +1,22 @@
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Frame, JSHandle } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 
 import { startTestServer, type TestServer } from '../server/testServer';
-import { APP_PAGE_TITLE, HOST_BINDING, type SimBoot } from '../src/platform/sim/protocol';
-import { startSimulator, type Simulator } from './simulator';
+import {
+  APP_PAGE_TITLE,
+  HOST_BINDING,
+  HOST_EVENT,
+  SIM_BOOT,
+  type HostEvent,
+  type SimBoot,
+} from '../src/platform/sim/protocol';
+import { chromiumLaunchArgs, startSimulator, type Simulator } from './simulator';
 import { buildWebApp } from './webBuild';
 
 let work: string;
@@ -41,24 +49,44 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-async function until(what: string, condition: () => boolean, ms = 15_000): Promise<void> {
+async function until(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  ms = 15_000,
+): Promise<void> {
   const deadline = Date.now() + ms;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
 
-/** A host call made by the document of `frame`, as the page side makes it. */
-function callFrom(frame: Frame, call: unknown): Promise<unknown> {
+/** A host call made by the document of `frame`, as the page side makes it: with its load id. */
+function callFrom(frame: Frame, call: unknown, asLoad?: string): Promise<unknown> {
   // Plain property access: Babel's helpers for destructuring do not exist in the page.
   return frame.evaluate(
-    (what) =>
-      (window as unknown as Record<string, (call: unknown) => Promise<unknown>>)[what.binding]!(
-        what.call,
-      ),
-    { binding: HOST_BINDING, call },
+    (what) => {
+      const page = window as unknown as Record<string, unknown>;
+      const boot = page[what.boot] as { loadId?: string } | undefined;
+      const binding = page[what.binding] as (call: unknown, loadId?: string) => Promise<unknown>;
+      return binding(what.call, what.asLoad || (boot ? boot.loadId : undefined));
+    },
+    { binding: HOST_BINDING, boot: SIM_BOOT, call, asLoad: asLoad ?? '' },
   );
+}
+
+const loadIdOf = (frame: Frame) =>
+  frame.evaluate(`window[${JSON.stringify(SIM_BOOT)}].loadId`) as Promise<string>;
+
+/** Processes whose command line names `folder`. */
+async function processesNaming(folder: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const commandLine = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
+    if (commandLine.includes(folder)) found.push(Number(entry));
+  }
+  return found;
 }
 
 async function childFrame(attributes: { src?: string; srcdoc?: string }): Promise<Frame> {
@@ -74,6 +102,40 @@ async function childFrame(attributes: { src?: string; srcdoc?: string }): Promis
   if (!frame) throw new Error('the child frame has no document');
   return frame;
 }
+
+describe('Chromium launch arguments', () => {
+  const spki = 'q2V5IGhhc2g=';
+  const trust = `--ignore-certificate-errors-spki-list=${spki}`;
+  const window = '--window-size=';
+  it.each([
+    { headless: true, asRoot: true, cdpPort: undefined },
+    { headless: true, asRoot: false, cdpPort: 9333 },
+    { headless: false, asRoot: false, cdpPort: undefined },
+    { headless: false, asRoot: true, cdpPort: 9444 },
+  ])('headless $headless, root $asRoot, DevTools port $cdpPort', (launch) => {
+    const args = chromiumLaunchArgs({ ...launch, trustedSpki: spki });
+    expect(args).toContain(trust);
+    expect(args.includes('--no-sandbox')).toBe(launch.asRoot);
+    // Software rendering for headless runs only.
+    expect(args.includes('--disable-gpu')).toBe(launch.headless);
+    expect(args.filter((arg) => arg.startsWith('--remote-debugging'))).toEqual(
+      launch.cdpPort === undefined
+        ? []
+        : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${launch.cdpPort}`],
+    );
+    const size = args.filter((arg) => arg.startsWith(window));
+    if (launch.headless) expect(size).toEqual([]);
+    else {
+      expect(size).toHaveLength(1);
+      const [width, height] = size[0]!.slice(window.length).split(',').map(Number);
+      // The phone's 390×844 page plus Chromium's own frame and toolbar, not a desktop window.
+      expect(width).toBeGreaterThanOrEqual(390);
+      expect(width).toBeLessThan(500);
+      expect(height).toBeGreaterThan(844);
+      expect(height).toBeLessThan(1000);
+    }
+  });
+});
 
 describe('the simulator on a fresh data folder', () => {
   it('serves the app page, which runs the app against the dev server', async () => {
@@ -186,14 +248,107 @@ describe('the simulator on a fresh data folder', () => {
         request: { method: 'GET', url },
       }).catch(() => undefined);
       await until('held request', () => held === 1);
+      const configs = () => dev.lines.filter((line) => line.startsWith('GET /api/v1/config 200'));
+      const before = configs().length;
+      const oldLoad = await loadIdOf(sim.page.mainFrame());
       await sim.page.reload();
       await until('closed connection', () => ended === 1);
       expect(await sim.page.title()).toBe(APP_PAGE_TITLE);
+      // The new document's app is answered; a call naming the old load is not.
+      await until("new document's config request", () => configs().length > before);
+      expect(await loadIdOf(sim.page.mainFrame())).not.toBe(oldLoad);
+      await expect(
+        callFrom(sim.page.mainFrame(), { op: 'prefs.open', name: 'app' }, oldLoad),
+      ).rejects.toThrow(/has been replaced/);
     } finally {
       hang.closeAllConnections();
       await new Promise((resolve) => hang.close(resolve));
     }
   });
+
+  it("keeps a replaced document's socket events and late calls from the new document", async () => {
+    // Old documents' sockets talk non-stop; a new document's say one word.
+    const server: Server = createHttpsServer(dev.certificate);
+    const sockets = new WebSocketServer({ server });
+    let flooding = 0;
+    sockets.on('connection', (socket, request) => {
+      if (request.url !== '/flood') return socket.send('new');
+      flooding += 1;
+      const timer = setInterval(() => socket.send('old'), 1);
+      socket.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `wss://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // Every app-page document records what the host hands it, from its very start.
+    const cdp = await sim.context.newCDPSession(sim.page);
+    await cdp.send('Page.enable');
+    const { identifier } = (await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+      source: `(function () {
+        if (window !== window.top) return;
+        var seen = [];
+        var inner;
+        window.__seenHostEvents = seen;
+        Object.defineProperty(window, ${JSON.stringify(HOST_EVENT)}, {
+          configurable: true,
+          get: function () { return function (event) { seen.push(event); if (inner) inner(event); }; },
+          set: function (listener) { inner = listener; },
+        });
+      })();`,
+    })) as { identifier: string };
+    const main = sim.page.mainFrame();
+    const seen = () => main.evaluate('window.__seenHostEvents || []') as Promise<HostEvent[]>;
+    const id = 900_001;
+    const late = id + 1;
+    try {
+      await sim.page.reload();
+      for (let round = 1; round <= 5; round += 1) {
+        await callFrom(main, { op: 'ws.connect', id, url: `${base}/flood`, headers: {} });
+        await until('flooding socket', () => flooding === round);
+        // Its last word as it goes: a call that may reach the host after the new document came.
+        await main.evaluate(
+          `addEventListener('pagehide', function () { window[${JSON.stringify(HOST_BINDING)}](
+            { op: 'ws.connect', id: ${late}, url: ${JSON.stringify(`${base}/flood`)}, headers: {} },
+            window[${JSON.stringify(SIM_BOOT)}].loadId).catch(function () {}); })`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 50 + round * 10));
+        await sim.page.reload();
+        // The same ids again, as a new document's own counters give them.
+        await callFrom(main, { op: 'ws.connect', id, url: `${base}/quiet`, headers: {} });
+        await callFrom(main, { op: 'ws.connect', id: late, url: `${base}/quiet`, headers: {} });
+        const heard = async (socket: number) =>
+          (await seen())
+            .filter((event) => 'id' in event && event.id === socket)
+            .map((event) => (event.type === 'ws.message' ? `message ${event.data}` : event.type));
+        for (const socket of [id, late]) {
+          await until(`word of new socket ${socket}`, async () =>
+            (await heard(socket)).includes('message new'),
+          );
+        }
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (const socket of [id, late]) {
+          expect({ round, socket, heard: await heard(socket) }).toEqual({
+            round,
+            socket,
+            heard: ['ws.open', 'message new'],
+          });
+        }
+        await callFrom(main, { op: 'ws.close', id });
+        await callFrom(main, { op: 'ws.close', id: late });
+        await until(
+          'end of both sockets',
+          async () => (await seen()).filter((event) => event.type === 'ws.done').length === 2,
+        );
+      }
+    } finally {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier });
+      await cdp.detach();
+      // Upgraded connections are the socket server's, not the HTTPS server's.
+      for (const socket of sockets.clients) socket.terminate();
+      sockets.close();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  }, 60_000);
 
   it('says the port is busy when another listens there', async () => {
     const port = Number(new URL(sim.appUrl).port);
@@ -210,11 +365,14 @@ describe('the simulator on a fresh data folder', () => {
     ).rejects.toThrow(new RegExp(`port ${port}.*busy`));
   });
 
-  it('closes, once or twice, leaving the port free', async () => {
+  it('closes, once or twice, ending Chromium and leaving the port free', async () => {
     const port = Number(new URL(sim.appUrl).port);
+    const profile = join(dataDir, 'chromium');
+    expect(await processesNaming(profile)).not.toEqual([]);
     await Promise.all([sim.close(), sim.close()]);
     await sim.close();
     expect(sim.page.isClosed()).toBe(true);
+    expect(await processesNaming(profile)).toEqual([]);
     const probe = createServer();
     await new Promise<void>((resolve, reject) => {
       probe.once('error', reject);

@@ -73,14 +73,34 @@ export function spkiHashOf(certPem: string): string {
   return createHash('sha256').update(spki).digest('base64');
 }
 
-function chromiumArgs(options: SimulatorOptions): string[] {
+/** Room around the page in a headed window: Chromium's tab strip, toolbar and borders. */
+const WINDOW_CHROME = { width: 16, height: 128 } as const;
+
+export interface ChromiumLaunch {
+  readonly headless: boolean;
+  /** Chromium's sandbox cannot run as root. */
+  readonly asRoot: boolean;
+  readonly cdpPort?: number;
+  /** spkiHashOf() of the certificate to trust. */
+  readonly trustedSpki: string;
+}
+
+/** Chromium's command line; Playwright is told to add no sandbox flag of its own. */
+export function chromiumLaunchArgs(launch: ChromiumLaunch): string[] {
   // Software rendering suits a test run; a window a person looks at keeps its GPU.
   const args: string[] = CHROMIUM_TEST_ARGS.filter(
-    (arg) => options.headless || arg !== '--disable-gpu',
+    (arg) => launch.headless || arg !== '--disable-gpu',
   );
-  args.push(`--ignore-certificate-errors-spki-list=${spkiHashOf(options.certificate.cert)}`);
-  if (options.cdpPort !== undefined) {
-    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${options.cdpPort}`);
+  args.push(`--ignore-certificate-errors-spki-list=${launch.trustedSpki}`);
+  if (launch.asRoot) args.push('--no-sandbox');
+  if (!launch.headless) {
+    // The page keeps its emulated phone viewport; the window just fits around it.
+    const width = VIEWPORT.width + WINDOW_CHROME.width;
+    const height = VIEWPORT.height + WINDOW_CHROME.height;
+    args.push(`--window-size=${width},${height}`);
+  }
+  if (launch.cdpPort !== undefined) {
+    args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${launch.cdpPort}`);
   }
   return args;
 }
@@ -92,7 +112,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   const profile = join(options.dataDir, 'chromium');
   await mkdir(profile, { recursive: true });
 
-  let boot: SimBoot | null = null;
+  let boot: Omit<SimBoot, 'loadId'> | null = null;
   let phone: { page: Page; cdp: CDPSession } | null = null;
   // Listening first: a busy port is known before Chromium starts.
   const server: HostServer = await startHostServer({
@@ -112,9 +132,14 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: options.headless,
-      args: chromiumArgs(options),
-      // Playwright's own --no-sandbox; a sandbox needs a user that is not root.
-      chromiumSandbox: process.getuid?.() !== 0,
+      args: chromiumLaunchArgs({
+        headless: options.headless,
+        asRoot: process.getuid?.() === 0,
+        cdpPort: options.cdpPort,
+        trustedSpki: spkiHashOf(options.certificate.cert),
+      }),
+      // Whether to sandbox is in the arguments above.
+      chromiumSandbox: true,
       viewport: VIEWPORT,
       deviceScaleFactor: DEVICE_SCALE_FACTOR,
       isMobile: true,

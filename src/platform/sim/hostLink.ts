@@ -19,7 +19,7 @@ type EventOf<Type extends HostEventType> = Extract<HostEvent, { readonly type: T
 type Listener = (event: HostEvent) => void;
 
 interface SimWindow {
-  [HOST_BINDING]?: (call: unknown) => Promise<unknown>;
+  [HOST_BINDING]?: (call: unknown, loadId: string | undefined) => Promise<unknown>;
   [HOST_EVENT]?: (event: HostEvent) => void;
   [SIM_BOOT]?: SimBoot;
 }
@@ -40,13 +40,17 @@ page[HOST_EVENT] = (event) => {
   }
 };
 
-/** Calls the host; rejects with the host's error, or at once when no host is there. */
+/**
+ * Calls the host, naming this document's load so that the host can tell it
+ * from the one a reload replaced; rejects with the host's error, or at once
+ * when no host is there.
+ */
 export function callHost<Op extends HostOp>(call: HostCallOf<Op>): Promise<HostResults[Op]> {
   const binding = page[HOST_BINDING];
   if (typeof binding !== 'function') {
     return Promise.reject(new Error('the simulator host is not attached to this page'));
   }
-  return binding(call) as Promise<HostResults[Op]>;
+  return binding(call, page[SIM_BOOT]?.loadId) as Promise<HostResults[Op]>;
 }
 
 /** Listens for one type of the host's events; returns the function that stops listening. */

@@ -49,6 +49,12 @@ export interface SimBoot {
   readonly deviceFacts: DeviceFacts;
   /** False plays a phone without WeChat. */
   readonly wechatInstalled: boolean;
+  /**
+   * New for each load of the app page. Every call carries it (the binding's
+   * second argument) and every event batch is checked against it, so a
+   * replaced document's calls and events never reach its successor.
+   */
+  readonly loadId: string;
 }
 
 export interface WireHttpRequest {
