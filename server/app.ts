@@ -46,6 +46,9 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
     https: { key: certificate.key, cert: certificate.cert },
     bodyLimit: BODY_LIMIT_BYTES,
     logger: false,
+    // A browser keeps spare connections open that never carry a request; close() would wait
+    // out their time-out (a minute) before a restart on the same port could listen.
+    forceCloseConnections: true,
   });
   // Only the path: a query may carry a code or a token.
   app.addHook('onResponse', async (request, reply) => {
