@@ -26,6 +26,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/gallery/**/*.test.ts',
         '<rootDir>/sim/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
       ],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmOnly.join('|')})/)`],
