@@ -1,0 +1,321 @@
+/**
+ * The connection as a person sees it: the status snack bars while the
+ * messenger or the server is gone and their removal once it is back, the
+ * phone finding the dev server again after a restart of either side, and a
+ * relaunch keeping the stored session.
+ *
+ * Every wait runs in real time against the app's own timings: a heartbeat
+ * every 20 s with 3 s for its reply, a reopen 20 s after a failure, a probe of
+ * the configuration 3 s after the last one ended.
+ */
+import type { Browser } from 'playwright-core';
+
+import { PROBE_INTERVAL_MS } from '../src/core/app/reachability';
+import {
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_HEARTBEAT_TIMEOUT_MS,
+} from '../src/core/messenger/webSocketUtility';
+import type { PhoneConnection } from '../server/hub';
+import type { Faults } from '../server/state';
+import {
+  Desktop,
+  DevServerUnderTest,
+  launchDesktopBrowser,
+  PhoneUnderTest,
+  SEE_MS,
+  signInWithPassword,
+  XIAOMAN,
+} from './harness';
+
+const RECONNECT_NOTICE = '后台正在恢复连接\n请稍作等待';
+const UNREACHABLE_NOTICE = '无法连接到服务器\n请检查网络连接';
+const WAITING_PROMPT = '在电脑上选中容器';
+
+/** From a fault to the missed reply: the wait before the next heartbeat, then its reply deadline. */
+const MISSED_HEARTBEAT_MS = DEFAULT_HEARTBEAT_INTERVAL_MS + DEFAULT_HEARTBEAT_TIMEOUT_MS;
+/** A reopen is due one heartbeat interval after it was scheduled. */
+const REOPEN_MS = DEFAULT_HEARTBEAT_INTERVAL_MS;
+/**
+ * How long a notice must stay away to count as gone. Longer than a reply
+ * deadline: a reopen into a messenger still silent removes the notice, and
+ * the missed reply brings it back that much later.
+ */
+const GONE_FOR_MS = DEFAULT_HEARTBEAT_TIMEOUT_MS + 2_000;
+const POLL_MS = 100;
+
+jest.setTimeout(180_000);
+
+let browser: Browser;
+let dev: DevServerUnderTest;
+let phone: PhoneUnderTest;
+let desktop: Desktop;
+
+beforeAll(async () => {
+  browser = await launchDesktopBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  dev = await DevServerUnderTest.start();
+  phone = await PhoneUnderTest.start(dev);
+  desktop = await Desktop.open(browser, dev);
+});
+
+afterEach(async () => {
+  await desktop?.close();
+  await phone?.stop();
+  await dev?.stop();
+});
+
+// ------------------------------------------------------------------ helpers
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The snack bar as drawn: its text as the browser lays it out, or null when
+ * none is on screen or something covers its text. A line break survives in
+ * `innerText` only when it is drawn as one, so a two-line text reads back
+ * with its "\n".
+ */
+async function noticeOnScreen(): Promise<string | null> {
+  // Handed over as text: the test's compiler would rewrite a function into helpers the page lacks.
+  const text: unknown = await phone.page.evaluate(`(() => {
+    const bar = document.querySelector('[data-testid="snack-bar"]');
+    if (bar === null) return null;
+    const box = (bar.firstElementChild || bar).getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return null;
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return top !== null && bar.contains(top) ? bar.innerText : null;
+  })()`);
+  return typeof text === 'string' ? text : null;
+}
+
+const shown = (text: string | null) => (text === null ? 'no snack bar' : JSON.stringify(text));
+
+async function seesNotice(notice: string, ms: number): Promise<void> {
+  const deadline = Date.now() + ms;
+  let last: string | null = null;
+  while (Date.now() < deadline) {
+    last = await noticeOnScreen();
+    if (last === notice) return;
+    await sleep(POLL_MS);
+  }
+  throw new Error(
+    `no snack bar ${JSON.stringify(notice)} within ${ms} ms; last seen: ${shown(last)}`,
+  );
+}
+
+/** Waits until no snack bar has been on screen for `quietMs` in a row. */
+async function seesNoNoticeFor(quietMs: number, ms: number): Promise<void> {
+  const deadline = Date.now() + ms + quietMs;
+  let clearSince: number | null = null;
+  let last: string | null = null;
+  while (Date.now() < deadline) {
+    const now = Date.now();
+    const text = await noticeOnScreen();
+    if (text === null) {
+      clearSince ??= now;
+      if (now - clearSince >= quietMs) return;
+    } else {
+      clearSince = null;
+      last = text;
+    }
+    await sleep(POLL_MS);
+  }
+  throw new Error(
+    `the snack bar did not stay away for ${quietMs} ms within ${ms + quietMs} ms; last seen: ${shown(last)}`,
+  );
+}
+
+/** The phone's one connection to the messenger, once the hub has it and the phone announced itself. */
+async function hubSeesAnnouncedPhone(ms: number): Promise<PhoneConnection> {
+  const deadline = Date.now() + ms;
+  let seen: PhoneConnection[] = [];
+  while (Date.now() < deadline) {
+    seen = dev.server?.hub.phones(XIAOMAN.id) ?? [];
+    const [only] = seen;
+    if (seen.length === 1 && only?.announced) return only;
+    await sleep(POLL_MS);
+  }
+  const described = seen.map((connection) => (connection.announced ? 'announced' : 'silent'));
+  throw new Error(
+    `the hub did not see one announced phone within ${ms} ms; it had [${described.join(', ')}]`,
+  );
+}
+
+/** The desktop page's list of phones shows exactly one, announced. */
+async function desktopSeesAnnouncedPhone(ms: number): Promise<void> {
+  const shows = `(() => {
+    const items = document.querySelectorAll('#phone-list .phone .badge.on');
+    return document.querySelectorAll('#phone-list .phone').length === 1 && items.length === 1;
+  })()`;
+  try {
+    await desktop.page.waitForFunction(shows, undefined, { timeout: ms });
+  } catch {
+    const list = await desktop.page.locator('#phone-list').innerText();
+    throw new Error(
+      `the desktop page did not list one announced phone within ${ms} ms; it shows: ${JSON.stringify(list)}`,
+    );
+  }
+}
+
+/**
+ * The desktop's sign-in lives in the server process, not in the state a
+ * restart keeps: after one, the person signs in on the desktop again.
+ */
+async function signInOnDesktopAgain(): Promise<void> {
+  await desktop.close();
+  desktop = await Desktop.open(browser, dev);
+}
+
+/** Selects a frame on the desktop and waits for one of its texts in the phone's preview. */
+async function previewShows(frameName: string, text: string, ms = SEE_MS): Promise<void> {
+  await desktop.selectFrame(frameName);
+  await desktop.page
+    .locator('#selection-status', { hasText: `“${frameName}” selected: 1 phone got it` })
+    .waitFor({ state: 'visible', timeout: SEE_MS });
+  const preview = await phone.webView('/mirror', ms);
+  await preview.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: ms });
+}
+
+function loginFrames(): string[] {
+  const login = `${dev.urlEvenIfDown}/login`;
+  return phone.page
+    .frames()
+    .map((frame) => frame.url())
+    .filter((url) => url.startsWith(login));
+}
+
+/** On the waiting screen, with no login web view anywhere. */
+async function onWaitingScreenSignedIn(): Promise<void> {
+  await phone.sees(WAITING_PROMPT);
+  expect(loginFrames()).toEqual([]);
+}
+
+// -------------------------------------------------------------------- tests
+
+describe('the messenger lost and found again', () => {
+  const cases: {
+    readonly fault: keyof Faults;
+    /** From switching the fault on to the notice. */
+    readonly noticeWithinMs: number;
+  }[] = [
+    // Unanswered: noticed at the next heartbeat's missed reply.
+    { fault: 'messengerSilent', noticeWithinMs: MISSED_HEARTBEAT_MS + SEE_MS },
+    // Dropped: the open connection ends at once.
+    { fault: 'messengerDropsConnections', noticeWithinMs: SEE_MS },
+  ];
+
+  test.each(cases)(
+    '$fault: the reconnect notice shows, and goes once the fault is off and the messenger reopens',
+    async ({ fault, noticeWithinMs }) => {
+      await signInWithPassword(phone);
+      const before = await hubSeesAnnouncedPhone(SEE_MS);
+      await seesNoNoticeFor(0, SEE_MS);
+
+      await desktop.setFault(fault, true);
+      await seesNotice(RECONNECT_NOTICE, noticeWithinMs);
+      await onWaitingScreenSignedIn();
+
+      await desktop.setFault(fault, false);
+      await seesNoNoticeFor(GONE_FOR_MS, REOPEN_MS + SEE_MS);
+      const after = await hubSeesAnnouncedPhone(SEE_MS);
+      expect(after.id).not.toBe(before.id);
+      await desktopSeesAnnouncedPhone(SEE_MS);
+      await previewShows('详情', '实木框架，羊毛面料。');
+    },
+  );
+});
+
+describe('the configuration unavailable', () => {
+  test.each([
+    { page: 'the login page', signedIn: false },
+    { page: 'the waiting screen', signedIn: true },
+  ])(
+    'on $page: the unreachable notice shows while it answers 503 and goes once it answers',
+    async ({ signedIn }) => {
+      if (signedIn) await signInWithPassword(phone);
+      else await phone.webView('/login');
+      await seesNoNoticeFor(0, SEE_MS);
+
+      // The reachability watch asks for the configuration again 3 s after each answer.
+      await desktop.setFault('configUnavailable', true);
+      await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
+      // A later probe answered the same does not take it away.
+      await sleep(2 * PROBE_INTERVAL_MS);
+      expect(await noticeOnScreen()).toBe(UNREACHABLE_NOTICE);
+
+      await desktop.setFault('configUnavailable', false);
+      await seesNoNoticeFor(2 * PROBE_INTERVAL_MS, PROBE_INTERVAL_MS + SEE_MS);
+      if (signedIn) {
+        await onWaitingScreenSignedIn();
+        await hubSeesAnnouncedPhone(SEE_MS);
+      } else {
+        await phone.webView('/login');
+      }
+    },
+  );
+});
+
+describe('restarts', () => {
+  test('the dev server restarted under a waiting phone: the phone reconnects and gets the next frame', async () => {
+    await signInWithPassword(phone);
+    await hubSeesAnnouncedPhone(SEE_MS);
+
+    // Watched while it goes down: closing may wait for idle connections to
+    // time out, and the next reopen attempt takes the notice away (each
+    // attempt removes the snack bar; a failed one brings no notice back while
+    // the server counts as unreachable).
+    const down = dev.down();
+    // The messenger's end comes first; the failed probe's notice replaces its notice.
+    await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
+    await onWaitingScreenSignedIn();
+    await down;
+
+    await dev.up();
+    await seesNoNoticeFor(GONE_FOR_MS, REOPEN_MS + SEE_MS);
+    await hubSeesAnnouncedPhone(REOPEN_MS + SEE_MS);
+    await signInOnDesktopAgain();
+    await desktopSeesAnnouncedPhone(SEE_MS);
+    await onWaitingScreenSignedIn();
+    await previewShows('购物车', '购物车 (1)');
+  });
+
+  test('a relaunch with a stored session opens on the waiting screen, connected', async () => {
+    await signInWithPassword(phone);
+    const before = await hubSeesAnnouncedPhone(SEE_MS);
+
+    await phone.restart();
+    await onWaitingScreenSignedIn();
+    const after = await hubSeesAnnouncedPhone(SEE_MS);
+    expect(after.id).not.toBe(before.id);
+    await desktopSeesAnnouncedPhone(SEE_MS);
+    await seesNoNoticeFor(GONE_FOR_MS, SEE_MS);
+    await previewShows('首页', 'Lumora 商店');
+  });
+
+  test('a relaunch while the dev server is down keeps the session and connects once it is up', async () => {
+    await signInWithPassword(phone);
+    await hubSeesAnnouncedPhone(SEE_MS);
+
+    await dev.down();
+    await phone.restart();
+    // Nothing answers, and nothing says the session ended: it is kept.
+    await onWaitingScreenSignedIn();
+    await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
+    // Probes and the session check keep failing; none of that signs the phone out.
+    await sleep(2 * PROBE_INTERVAL_MS);
+    await onWaitingScreenSignedIn();
+
+    await dev.up();
+    await seesNoNoticeFor(GONE_FOR_MS, PROBE_INTERVAL_MS + SEE_MS);
+    await hubSeesAnnouncedPhone(REOPEN_MS + SEE_MS);
+    await signInOnDesktopAgain();
+    await desktopSeesAnnouncedPhone(SEE_MS);
+    await onWaitingScreenSignedIn();
+    await previewShows('详情', '实木框架，羊毛面料。');
+  });
+});
