@@ -221,7 +221,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     await page.goto(appUrl);
     phone = { page, cdp };
     const shown = webViews;
-    log(`simulator: app page at ${appUrl}`);
+    log(`app page at ${appUrl}`);
     return {
       appUrl,
       liveUrl: `${server.url}/live`,
