@@ -5,88 +5,48 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { SESSION_COOKIE_NAMES } from '../server/state';
 import { defaultSettings } from '../src/settings';
 import {
-  Desktop,
-  DevServerUnderTest,
-  launchDesktopBrowser,
-  PhoneUnderTest,
+  mirrorHomeFrame,
   SEE_MS,
   signInWithPassword,
+  until,
+  WAITING_PROMPT,
+  worldPerTest,
   XIAOMAN,
+  type TouchPoint,
 } from './harness';
 
 jest.setTimeout(120_000);
 
-const WAITING_PROMPT = '在电脑上选中容器';
 const CRASH_TITLE = '崩溃提示';
 const CANVAS_MENU_EXIT = '退出镜像';
 const NOTICE_FIRST_LINE = '在 PC 端登录对应账号后';
 /** Two fingers held this long open the canvas menu; held a little longer to be sure. */
 const TWO_FINGER_HOLD_MS = 900;
+const TWO_FINGERS: readonly TouchPoint[] = [
+  { x: 150, y: 420, id: 1 },
+  { x: 240, y: 420, id: 2 },
+];
 
-let browser: Browser;
-let dev: DevServerUnderTest;
-let phone: PhoneUnderTest;
-let desktop: Desktop | null;
-
-beforeAll(async () => {
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  desktop = null;
-  dev = await DevServerUnderTest.start();
-  phone = await PhoneUnderTest.start(dev);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  await phone?.stop();
-  await dev?.stop();
-});
-
-/** Polls `probe` until it gives true; the failure says what was not seen, and what was. */
-async function eventually(
-  what: string,
-  probe: () => Promise<boolean> | boolean,
-  lastSeen: () => unknown = () => undefined,
-  ms = SEE_MS,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    if (await probe()) return;
-    if (Date.now() > deadline) {
-      throw new Error(
-        `not seen within ${ms} ms: ${what}; last seen: ${JSON.stringify(lastSeen())}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const world = worldPerTest();
 
 /** The phone's "cookie" preference as the file on the phone holds it; undefined when absent. */
 async function storedCookie(): Promise<string | undefined> {
-  try {
-    const text = await readFile(join(phone.dataDir, 'preferences', 'app.json'), 'utf8');
-    const value = (JSON.parse(text) as Record<string, unknown>).cookie;
-    return typeof value === 'string' ? value : undefined;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  const value = (await world.phone.preferences()).cookie;
+  return typeof value === 'string' ? value : undefined;
 }
+
+/** The length of a stored cookie, never its value. */
+const cookieShown = (cookie: string | undefined) =>
+  cookie === undefined ? 'absent' : `${cookie.length} chars`;
 
 /** Names (never values) of the session cookies in the web view cookie store for the dev server. */
 async function webViewSessionCookieNames(): Promise<string[]> {
-  const cookies = await phone.running.context.cookies(dev.url);
+  const cookies = await world.phone.running.context.cookies(world.dev.url);
   return cookies
     .map((cookie) => cookie.name)
     .filter((name) => (SESSION_COOKIE_NAMES as readonly string[]).includes(name))
@@ -95,19 +55,21 @@ async function webViewSessionCookieNames(): Promise<string[]> {
 
 /** The session of the phone's messenger connection, as the server holds it. */
 function phoneSessionId(): string {
-  const phones = dev.running.hub.phones(XIAOMAN.id);
+  const phones = world.dev.running.hub.phones(XIAOMAN.id);
   if (phones.length !== 1) throw new Error(`expected one phone connected, saw ${phones.length}`);
   return phones[0]!.sessionId;
 }
 
 /** Signed in, the session stored both in the preferences and in the web view cookie store. */
 async function signedIn(): Promise<string> {
-  await signInWithPassword(phone);
-  await eventually('the messenger connected and announced', () =>
-    dev.running.hub.phones(XIAOMAN.id).some((connection) => connection.announced),
+  await signInWithPassword(world.phone);
+  await until(
+    'the messenger connected and announced',
+    () => world.dev.running.hub.phones(XIAOMAN.id).map((connection) => connection.announced),
+    (announced) => announced.includes(true),
   );
   const session = phoneSessionId();
-  expect(dev.state.sessions.has(session)).toBe(true);
+  expect(world.dev.state.sessions.has(session)).toBe(true);
   expect(await storedCookie()).toContain(session);
   expect(await webViewSessionCookieNames()).not.toEqual([]);
   return session;
@@ -115,27 +77,24 @@ async function signedIn(): Promise<string> {
 
 /** Back on the login page with nothing of the session left on the phone, nor in the server. */
 async function signedOutEverywhere(session: string): Promise<void> {
-  const login = await phone.webView('/login');
+  const login = await world.phone.webView('/login');
   await login.locator('#email').waitFor({ state: 'visible', timeout: SEE_MS });
-  await phone.page
+  await world.phone.page
     .getByTestId('page-login')
     .waitFor({ state: 'visible', timeout: SEE_MS })
     .catch(() => {
       throw new Error('the login page did not return');
     });
-  await phone.seesNo(WAITING_PROMPT);
-  await eventually(
-    'the stored session cleared',
-    async () => (await storedCookie()) === '',
-    () =>
-      storedCookie().then((cookie) => (cookie === undefined ? 'absent' : `${cookie.length} chars`)),
-  );
+  await world.phone.seesNo(WAITING_PROMPT);
+  await until('the stored session cleared', storedCookie, (cookie) => cookie === '', {
+    shown: cookieShown,
+  });
   expect(await webViewSessionCookieNames()).toEqual([]);
-  expect(dev.state.sessions.has(session)).toBe(false);
-  await eventually(
+  expect(world.dev.state.sessions.has(session)).toBe(false);
+  await until(
     'the messenger connection ended',
-    () => dev.running.hub.phones(XIAOMAN.id).length === 0,
-    () => dev.running.hub.phones(XIAOMAN.id).length,
+    () => world.dev.running.hub.phones(XIAOMAN.id).length,
+    (count) => count === 0,
   );
 }
 
@@ -153,50 +112,24 @@ async function nothingModalShown(page: Page): Promise<void> {
 
 /** The desktop page's "Sign out" buttons of the one phone listed. */
 async function desktopSignsOut(label: string): Promise<void> {
-  if (!desktop) throw new Error('the desktop page is not open');
-  const item = desktop.page.locator('#phone-list li.phone');
+  const item = world.desktop.page.locator('#phone-list li.phone');
   await item.locator('.badge.on').waitFor({ timeout: SEE_MS });
   await item.getByRole('button', { name: label, exact: true }).click();
-  await desktop.page
+  await world.desktop.page
     .locator('#selection-status', { hasText: 'signed out' })
     .waitFor({ timeout: SEE_MS });
-}
-
-/** Two fingers on the screen at once, held, then lifted: a real two-point touch over CDP. */
-async function twoFingerPress(page: Page, holdMs: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const points = [
-      { x: 150, y: 420, id: 1 },
-      { x: 240, y: 420, id: 2 },
-    ];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
-    await new Promise((resolve) => setTimeout(resolve, holdMs));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
-
-/** The desktop selects a frame; the phone shows it. */
-async function mirrorFirstFrame(): Promise<void> {
-  if (!desktop) throw new Error('the desktop page is not open');
-  await desktop.selectFrame('首页');
-  const preview = await phone.webView('/mirror');
-  await preview.locator('text=Lumora 商店').waitFor({ timeout: SEE_MS });
-  await phone.page.getByTestId('loading-overlay').waitFor({ state: 'hidden', timeout: SEE_MS });
 }
 
 describe('the desktop page signs the phone out', () => {
   const openModal = {
     none: async () => {},
     crashDialog: async () => {
-      await phone.running.crashWebView();
-      await phone.sees(CRASH_TITLE);
+      await world.phone.running.crashWebView();
+      await world.phone.sees(CRASH_TITLE);
     },
     canvasMenu: async () => {
-      await twoFingerPress(phone.page, TWO_FINGER_HOLD_MS);
-      await phone.sees(CANVAS_MENU_EXIT).catch(() => {
+      await world.phone.holdFingers(TWO_FINGERS, TWO_FINGER_HOLD_MS);
+      await world.phone.sees(CANVAS_MENU_EXIT).catch(() => {
         throw new Error('the canvas menu did not open on a two-finger press over the preview');
       });
     },
@@ -209,92 +142,89 @@ describe('the desktop page signs the phone out', () => {
     ['while mirroring, over the canvas menu', 'Sign out, close now', true, 'canvasMenu'],
   ] as const)('%s: "%s"', async (_where, button, mirrored, modal) => {
     const session = await signedIn();
-    desktop = await Desktop.open(browser, dev);
-    if (mirrored) await mirrorFirstFrame();
+    await world.openDesktop();
+    if (mirrored) await mirrorHomeFrame(world.desktop, world.phone);
     await openModal[modal]();
 
     await desktopSignsOut(button);
 
     await signedOutEverywhere(session);
-    await nothingModalShown(phone.page);
-    if (modal === 'crashDialog') await phone.seesNo(CRASH_TITLE);
-    if (modal === 'canvasMenu') await phone.seesNo(CANVAS_MENU_EXIT);
+    await nothingModalShown(world.phone.page);
+    if (modal === 'crashDialog') await world.phone.seesNo(CRASH_TITLE);
+    if (modal === 'canvasMenu') await world.phone.seesNo(CANVAS_MENU_EXIT);
   });
 });
 
 describe('the user menu', () => {
   async function openMenu(): Promise<void> {
-    await phone.page.getByLabel('头像').tap();
-    await phone.page.getByTestId('user-menu').waitFor({ state: 'visible', timeout: SEE_MS });
+    await world.phone.page.getByLabel('头像').tap();
+    await world.phone.page.getByTestId('user-menu').waitFor({ state: 'visible', timeout: SEE_MS });
   }
 
   /** A row of the open menu sheet, by its label. */
   function menuRow(label: string) {
-    return phone.page.getByTestId('user-menu').getByText(label, { exact: true });
+    return world.phone.page.getByTestId('user-menu').getByText(label, { exact: true });
   }
 
   test('shows who is signed in; 关于 opens the about page and its account-removal notice', async () => {
     await signedIn();
     await openMenu();
-    const sheet = phone.page.getByTestId('user-menu');
+    const sheet = world.phone.page.getByTestId('user-menu');
     await sheet.getByText(XIAOMAN.name, { exact: true }).waitFor({ timeout: SEE_MS });
     await sheet.getByText(XIAOMAN.email, { exact: true }).waitFor({ timeout: SEE_MS });
     for (const label of ['反馈', '关于', '退出登录']) await menuRow(label).waitFor();
 
     await menuRow('关于').tap();
-    await phone.page.getByTestId('page-about').waitFor({ state: 'visible', timeout: SEE_MS });
-    await phone.sees('版本');
-    await phone.sees('1.1.5');
-    await phone.seesNo(WAITING_PROMPT);
-    await nothingModalShown(phone.page);
+    await world.phone.page.getByTestId('page-about').waitFor({ state: 'visible', timeout: SEE_MS });
+    await world.phone.sees('版本');
+    await world.phone.sees('1.1.5');
+    await world.phone.seesNo(WAITING_PROMPT);
+    await nothingModalShown(world.phone.page);
 
-    await phone.text('注销账号').tap();
-    await phone.sees(NOTICE_FIRST_LINE);
-    await phone.sees('进行账号注销');
-    await phone.text('知道了').tap();
-    await phone.seesNo(NOTICE_FIRST_LINE);
+    await world.phone.text('注销账号').tap();
+    await world.phone.sees(NOTICE_FIRST_LINE);
+    await world.phone.sees('进行账号注销');
+    await world.phone.text('知道了').tap();
+    await world.phone.seesNo(NOTICE_FIRST_LINE);
     // Closing the notice leaves the about page where it was.
-    await phone.sees('1.1.5');
+    await world.phone.sees('1.1.5');
 
-    await phone.page.getByLabel('返回').tap();
-    await phone.sees(WAITING_PROMPT);
-    await phone.seesNo('1.1.5');
+    await world.phone.page.getByLabel('返回').tap();
+    await world.phone.sees(WAITING_PROMPT);
+    await world.phone.seesNo('1.1.5');
     // Still signed in: the menu opens again with the same user.
     await openMenu();
-    await phone.page.getByTestId('user-menu').getByText(XIAOMAN.name).waitFor();
+    await world.phone.page.getByTestId('user-menu').getByText(XIAOMAN.name).waitFor();
   });
 
   test('反馈 opens the feedback address in a new tab and leaves the phone where it was', async () => {
     await signedIn();
     const feedback = defaultSettings.feedbackFormUrl;
-    const tabsBefore = phone.running.context.pages().length;
+    const tabsBefore = world.phone.running.context.pages().length;
     await openMenu();
-    const tab = phone.running.context.waitForEvent('page', { timeout: SEE_MS });
+    const tab = world.phone.running.context.waitForEvent('page', { timeout: SEE_MS });
     await menuRow('反馈').tap();
     await tab;
-    await eventually(
+    await until(
       `the phone opened ${feedback}`,
-      () =>
-        phone.running
-          .records()
-          .some((record) => record.kind === 'urlOpened' && record.url === feedback),
-      () => phone.running.records().filter((record) => record.kind === 'urlOpened'),
+      () => world.phone.running.records().filter((record) => record.kind === 'urlOpened'),
+      (opened) => opened.some((record) => record.kind === 'urlOpened' && record.url === feedback),
     );
-    expect(phone.running.context.pages()).toHaveLength(tabsBefore + 1);
-    await nothingModalShown(phone.page);
-    await phone.sees(WAITING_PROMPT);
+    expect(world.phone.running.context.pages()).toHaveLength(tabsBefore + 1);
+    await nothingModalShown(world.phone.page);
+    await world.phone.sees(WAITING_PROMPT);
   });
 
   test('退出登录 signs out: the login page returns and the server ends the session', async () => {
     const session = await signedIn();
-    const deviceId = (await readFile(join(phone.dataDir, 'device-id'), 'utf8'))
+    const deviceId = (await readFile(join(world.phone.dataDir, 'device-id'), 'utf8'))
       .trim()
       .replace(/-/g, '');
     await openMenu();
     await menuRow('退出登录').tap();
 
     await signedOutEverywhere(session);
-    await nothingModalShown(phone.page);
-    expect(dev.state.signedOutDevices).toEqual([deviceId]);
+    await nothingModalShown(world.phone.page);
+    expect(world.dev.state.signedOutDevices).toEqual([deviceId]);
   });
 });

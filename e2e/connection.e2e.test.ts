@@ -8,8 +8,6 @@
  * every 20 s with 3 s for its reply, a reopen 20 s after a failure, a probe of
  * the configuration 3 s after the last one ended.
  */
-import type { Browser } from 'playwright-core';
-
 import { PROBE_INTERVAL_MS } from '../src/core/app/reachability';
 import {
   DEFAULT_HEARTBEAT_INTERVAL_MS,
@@ -18,18 +16,16 @@ import {
 import type { PhoneConnection } from '../server/hub';
 import type { Faults } from '../server/state';
 import {
-  Desktop,
-  DevServerUnderTest,
-  launchDesktopBrowser,
-  PhoneUnderTest,
   SEE_MS,
   signInWithPassword,
+  until,
+  WAITING_PROMPT,
+  worldPerTest,
   XIAOMAN,
 } from './harness';
 
 const RECONNECT_NOTICE = '后台正在恢复连接\n请稍作等待';
 const UNREACHABLE_NOTICE = '无法连接到服务器\n请检查网络连接';
-const WAITING_PROMPT = '在电脑上选中容器';
 
 /** From a fault to the missed reply: the wait before the next heartbeat, then its reply deadline. */
 const MISSED_HEARTBEAT_MS = DEFAULT_HEARTBEAT_INTERVAL_MS + DEFAULT_HEARTBEAT_TIMEOUT_MS;
@@ -45,30 +41,7 @@ const POLL_MS = 100;
 
 jest.setTimeout(180_000);
 
-let browser: Browser;
-let dev: DevServerUnderTest;
-let phone: PhoneUnderTest;
-let desktop: Desktop;
-
-beforeAll(async () => {
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  dev = await DevServerUnderTest.start();
-  phone = await PhoneUnderTest.start(dev);
-  desktop = await Desktop.open(browser, dev);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  await phone?.stop();
-  await dev?.stop();
-});
+const world = worldPerTest({ desktop: true });
 
 // ------------------------------------------------------------------ helpers
 
@@ -82,7 +55,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 async function noticeOnScreen(): Promise<string | null> {
   // Handed over as text: the test's compiler would rewrite a function into helpers the page lacks.
-  const text: unknown = await phone.page.evaluate(`(() => {
+  const text: unknown = await world.phone.page.evaluate(`(() => {
     const bar = document.querySelector('[data-testid="snack-bar"]');
     if (bar === null) return null;
     const box = (bar.firstElementChild || bar).getBoundingClientRect();
@@ -132,18 +105,14 @@ async function seesNoNoticeFor(quietMs: number, ms: number): Promise<void> {
 
 /** The phone's one connection to the messenger, once the hub has it and the phone announced itself. */
 async function hubSeesAnnouncedPhone(ms: number): Promise<PhoneConnection> {
-  const deadline = Date.now() + ms;
-  let seen: PhoneConnection[] = [];
-  while (Date.now() < deadline) {
-    seen = dev.server?.hub.phones(XIAOMAN.id) ?? [];
-    const [only] = seen;
-    if (seen.length === 1 && only?.announced) return only;
-    await sleep(POLL_MS);
-  }
-  const described = seen.map((connection) => (connection.announced ? 'announced' : 'silent'));
-  throw new Error(
-    `the hub did not see one announced phone within ${ms} ms; it had [${described.join(', ')}]`,
+  const [only] = await until(
+    'the hub seeing one announced phone',
+    () => world.dev.server?.hub.phones(XIAOMAN.id) ?? [],
+    (seen) => seen.length === 1 && seen[0]!.announced,
+    // Never the connections themselves: they hold the session.
+    { ms, shown: (seen) => seen.map(({ announced }) => (announced ? 'announced' : 'silent')) },
   );
+  return only!;
 }
 
 /** The desktop page's list of phones shows exactly one, announced. */
@@ -153,9 +122,9 @@ async function desktopSeesAnnouncedPhone(ms: number): Promise<void> {
     return document.querySelectorAll('#phone-list .phone').length === 1 && items.length === 1;
   })()`;
   try {
-    await desktop.page.waitForFunction(shows, undefined, { timeout: ms });
+    await world.desktop.page.waitForFunction(shows, undefined, { timeout: ms });
   } catch {
-    const list = await desktop.page.locator('#phone-list').innerText();
+    const list = await world.desktop.page.locator('#phone-list').innerText();
     throw new Error(
       `the desktop page did not list one announced phone within ${ms} ms; it shows: ${JSON.stringify(list)}`,
     );
@@ -167,23 +136,22 @@ async function desktopSeesAnnouncedPhone(ms: number): Promise<void> {
  * restart keeps: after one, the person signs in on the desktop again.
  */
 async function signInOnDesktopAgain(): Promise<void> {
-  await desktop.close();
-  desktop = await Desktop.open(browser, dev);
+  await world.reopenDesktop();
 }
 
 /** Selects a frame on the desktop and waits for one of its texts in the phone's preview. */
 async function previewShows(frameName: string, text: string, ms = SEE_MS): Promise<void> {
-  await desktop.selectFrame(frameName);
-  await desktop.page
+  await world.desktop.selectFrame(frameName);
+  await world.desktop.page
     .locator('#selection-status', { hasText: `“${frameName}” selected: 1 phone got it` })
     .waitFor({ state: 'visible', timeout: SEE_MS });
-  const preview = await phone.webView('/mirror', ms);
+  const preview = await world.phone.webView('/mirror', ms);
   await preview.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: ms });
 }
 
 function loginFrames(): string[] {
-  const login = `${dev.urlEvenIfDown}/login`;
-  return phone.page
+  const login = `${world.dev.urlEvenIfDown}/login`;
+  return world.phone.page
     .frames()
     .map((frame) => frame.url())
     .filter((url) => url.startsWith(login));
@@ -191,7 +159,7 @@ function loginFrames(): string[] {
 
 /** On the waiting screen, with no login web view anywhere. */
 async function onWaitingScreenSignedIn(): Promise<void> {
-  await phone.sees(WAITING_PROMPT);
+  await world.phone.sees(WAITING_PROMPT);
   expect(loginFrames()).toEqual([]);
 }
 
@@ -212,15 +180,15 @@ describe('the messenger lost and found again', () => {
   test.each(cases)(
     '$fault: the reconnect notice shows, and goes once the fault is off and the messenger reopens',
     async ({ fault, noticeWithinMs }) => {
-      await signInWithPassword(phone);
+      await signInWithPassword(world.phone);
       const before = await hubSeesAnnouncedPhone(SEE_MS);
       await seesNoNoticeFor(0, SEE_MS);
 
-      await desktop.setFault(fault, true);
+      await world.desktop.setFault(fault, true);
       await seesNotice(RECONNECT_NOTICE, noticeWithinMs);
       await onWaitingScreenSignedIn();
 
-      await desktop.setFault(fault, false);
+      await world.desktop.setFault(fault, false);
       await seesNoNoticeFor(GONE_FOR_MS, REOPEN_MS + SEE_MS);
       const after = await hubSeesAnnouncedPhone(SEE_MS);
       expect(after.id).not.toBe(before.id);
@@ -237,24 +205,24 @@ describe('the configuration unavailable', () => {
   ])(
     'on $page: the unreachable notice shows while it answers 503 and goes once it answers',
     async ({ signedIn }) => {
-      if (signedIn) await signInWithPassword(phone);
-      else await phone.webView('/login');
+      if (signedIn) await signInWithPassword(world.phone);
+      else await world.phone.webView('/login');
       await seesNoNoticeFor(0, SEE_MS);
 
       // The reachability watch asks for the configuration again 3 s after each answer.
-      await desktop.setFault('configUnavailable', true);
+      await world.desktop.setFault('configUnavailable', true);
       await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
       // A later probe answered the same does not take it away.
       await sleep(2 * PROBE_INTERVAL_MS);
       expect(await noticeOnScreen()).toBe(UNREACHABLE_NOTICE);
 
-      await desktop.setFault('configUnavailable', false);
+      await world.desktop.setFault('configUnavailable', false);
       await seesNoNoticeFor(2 * PROBE_INTERVAL_MS, PROBE_INTERVAL_MS + SEE_MS);
       if (signedIn) {
         await onWaitingScreenSignedIn();
         await hubSeesAnnouncedPhone(SEE_MS);
       } else {
-        await phone.webView('/login');
+        await world.phone.webView('/login');
       }
     },
   );
@@ -262,20 +230,20 @@ describe('the configuration unavailable', () => {
 
 describe('restarts', () => {
   test('the dev server restarted under a waiting phone: the phone reconnects and gets the next frame', async () => {
-    await signInWithPassword(phone);
+    await signInWithPassword(world.phone);
     await hubSeesAnnouncedPhone(SEE_MS);
 
     // Watched while it goes down: closing may wait for idle connections to
     // time out, and the next reopen attempt takes the notice away (each
     // attempt removes the snack bar; a failed one brings no notice back while
     // the server counts as unreachable).
-    const down = dev.down();
+    const down = world.dev.down();
     // The messenger's end comes first; the failed probe's notice replaces its notice.
     await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
     await onWaitingScreenSignedIn();
     await down;
 
-    await dev.up();
+    await world.dev.up();
     await seesNoNoticeFor(GONE_FOR_MS, REOPEN_MS + SEE_MS);
     await hubSeesAnnouncedPhone(REOPEN_MS + SEE_MS);
     await signInOnDesktopAgain();
@@ -285,10 +253,10 @@ describe('restarts', () => {
   });
 
   test('a relaunch with a stored session opens on the waiting screen, connected', async () => {
-    await signInWithPassword(phone);
+    await signInWithPassword(world.phone);
     const before = await hubSeesAnnouncedPhone(SEE_MS);
 
-    await phone.restart();
+    await world.phone.restart();
     await onWaitingScreenSignedIn();
     const after = await hubSeesAnnouncedPhone(SEE_MS);
     expect(after.id).not.toBe(before.id);
@@ -298,11 +266,11 @@ describe('restarts', () => {
   });
 
   test('a relaunch while the dev server is down keeps the session and connects once it is up', async () => {
-    await signInWithPassword(phone);
+    await signInWithPassword(world.phone);
     await hubSeesAnnouncedPhone(SEE_MS);
 
-    await dev.down();
-    await phone.restart();
+    await world.dev.down();
+    await world.phone.restart();
     // Nothing answers, and nothing says the session ended: it is kept.
     await onWaitingScreenSignedIn();
     await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
@@ -310,7 +278,7 @@ describe('restarts', () => {
     await sleep(2 * PROBE_INTERVAL_MS);
     await onWaitingScreenSignedIn();
 
-    await dev.up();
+    await world.dev.up();
     await seesNoNoticeFor(GONE_FOR_MS, PROBE_INTERVAL_MS + SEE_MS);
     await hubSeesAnnouncedPhone(REOPEN_MS + SEE_MS);
     await signInOnDesktopAgain();

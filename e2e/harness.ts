@@ -4,7 +4,7 @@
  * frames. Everything is real: HTTPS and WSS on loopback, Chromium for the
  * phone and for the desktop, the app's own web bundle.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,6 +24,9 @@ import { startSimulator, type Simulator } from '../sim/simulator';
 
 /** Bound of a wait for something a person would see at once (a screen, a text). */
 export const SEE_MS = 15_000;
+
+/** The waiting screen's prompt: a signed-in phone with nothing mirrored. */
+export const WAITING_PROMPT = '在电脑上选中容器';
 
 export const XIAOMAN = {
   id: 'u-1001',
@@ -104,6 +107,44 @@ export class DevServerUnderTest {
   }
 }
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Polls `read` until `done` holds of its value, and gives that value. A
+ * time-out names what was awaited and the last value, passed through `shown`
+ * first where the raw value must not be printed (a session, a cookie).
+ */
+export async function until<T>(
+  what: string,
+  read: () => T | Promise<T>,
+  done: (value: T) => boolean,
+  { ms = SEE_MS, shown = (value: T): unknown => value }: UntilOptions<T> = {},
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) {
+      throw new Error(
+        `not seen within ${ms} ms: ${what}; last seen: ${JSON.stringify(shown(value))}`,
+      );
+    }
+    await sleep(50);
+  }
+}
+
+export interface UntilOptions<T> {
+  readonly ms?: number;
+  readonly shown?: (value: T) => unknown;
+}
+
+/** A finger on the screen, in the app page's CSS pixels. */
+export interface TouchPoint {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
 export interface PhoneOptions {
   readonly wechatInstalled?: boolean;
 }
@@ -167,6 +208,29 @@ export class PhoneUnderTest {
     await rm(this.dataDir, { recursive: true, force: true });
   }
 
+  /** The app's own preferences as the phone's file holds them; empty before the first write. */
+  async preferences(): Promise<Record<string, unknown>> {
+    try {
+      const text = await readFile(join(this.dataDir, 'preferences', 'app.json'), 'utf8');
+      return JSON.parse(text) as Record<string, unknown>;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+  }
+
+  /** Fingers put on the screen together, held, then lifted: a real multi-point touch over DevTools. */
+  async holdFingers(points: readonly TouchPoint[], holdMs: number): Promise<void> {
+    const cdp = await this.page.context().newCDPSession(this.page);
+    try {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [...points] });
+      await sleep(holdMs);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    } finally {
+      await cdp.detach();
+    }
+  }
+
   /** A text of the app's own screens (not of its web views), visible. */
   text(text: string | RegExp): Locator {
     return this.page.getByText(text, { exact: typeof text === 'string' }).first();
@@ -193,7 +257,7 @@ export class PhoneUnderTest {
         const seen = this.page.frames().map((candidate) => candidate.url());
         throw new Error(`no web view on ${path} within ${ms} ms; frames: ${seen.join(', ')}`);
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await sleep(50);
     }
   }
 }
@@ -270,5 +334,125 @@ export async function signInWithPassword(
   await email.fill(user.email, { timeout: SEE_MS });
   await login.locator('#password').fill(user.password);
   await login.locator('#signin-submit').click();
-  await phone.sees('在电脑上选中容器');
+  await phone.sees(WAITING_PROMPT);
+}
+
+/** The desktop picks the home frame; the phone's preview draws it and its loading cover goes. */
+export async function mirrorHomeFrame(desktop: Desktop, phone: PhoneUnderTest): Promise<Frame> {
+  await desktop.selectFrame('首页');
+  const preview = await phone.webView('/mirror');
+  await preview.locator('text=Lumora 商店').waitFor({ timeout: SEE_MS });
+  await phone.page.getByTestId('loading-overlay').waitFor({ state: 'hidden', timeout: SEE_MS });
+  return preview;
+}
+
+export interface WorldOptions {
+  /** The phone started for each test; false when the test starts it itself (`startPhone`). */
+  readonly phone?: PhoneOptions | false;
+  /** Signs the phone in with a password before the test. */
+  readonly signIn?: boolean;
+  /** Opens a desktop page, signed in as Xiaoman, before the test. */
+  readonly desktop?: boolean;
+}
+
+/** What a test sees of its world; every part is fresh for the test and stopped after it. */
+export interface World {
+  readonly browser: Browser;
+  readonly dev: DevServerUnderTest;
+  readonly phone: PhoneUnderTest;
+  /** The first desktop page opened for the test. */
+  readonly desktop: Desktop;
+  startPhone(options?: PhoneOptions): Promise<PhoneUnderTest>;
+  /** Another desktop page, closed after the test; the first one opened becomes `desktop`. */
+  openDesktop(user?: { readonly email: string; readonly password: string }): Promise<Desktop>;
+  /** Closes `desktop` and signs in on a new one in its place, as after a restart of the server. */
+  reopenDesktop(): Promise<Desktop>;
+}
+
+/**
+ * Registers the hooks of one world per test: a desktop browser for the file,
+ * and for each test a fresh dev server, phone and desktop page as `options`
+ * ask. After each test they stop in reverse order, each even when another
+ * failed to start or to stop.
+ */
+export function worldPerTest(options: WorldOptions = {}): World {
+  const phoneOptions = options.phone ?? {};
+  if (phoneOptions === false && options.signIn) {
+    throw new Error('a world that signs in needs its phone started');
+  }
+  let browser: Browser | null = null;
+  let dev: DevServerUnderTest | null = null;
+  let phone: PhoneUnderTest | null = null;
+  let desktops: Desktop[] = [];
+
+  const present = <T>(part: T | null, what: string): T => {
+    if (part === null) throw new Error(`this test's world has no ${what}`);
+    return part;
+  };
+
+  const world: World = {
+    get browser() {
+      return present(browser, 'desktop browser');
+    },
+    get dev() {
+      return present(dev, 'dev server');
+    },
+    get phone() {
+      return present(phone, 'phone');
+    },
+    get desktop() {
+      return present(desktops[0] ?? null, 'desktop page');
+    },
+    async startPhone(startOptions = {}) {
+      if (phone) throw new Error('this test already has its phone');
+      phone = await PhoneUnderTest.start(world.dev, startOptions);
+      return phone;
+    },
+    async openDesktop(user = XIAOMAN) {
+      const desktop = await Desktop.open(world.browser, world.dev, user);
+      desktops.push(desktop);
+      return desktop;
+    },
+    async reopenDesktop() {
+      const old = world.desktop;
+      desktops = desktops.filter((desktop) => desktop !== old);
+      await old.close();
+      const desktop = await Desktop.open(world.browser, world.dev);
+      desktops.unshift(desktop);
+      return desktop;
+    },
+  };
+
+  beforeAll(async () => {
+    browser = await launchDesktopBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    browser = null;
+  });
+
+  beforeEach(async () => {
+    dev = await DevServerUnderTest.start();
+    if (phoneOptions !== false) await world.startPhone(phoneOptions);
+    if (options.signIn) await signInWithPassword(world.phone);
+    if (options.desktop) await world.openDesktop();
+  });
+
+  afterEach(async () => {
+    const stops = [
+      ...desktops.map((desktop) => () => desktop.close()),
+      () => phone?.stop(),
+      () => dev?.stop(),
+    ];
+    desktops = [];
+    phone = null;
+    dev = null;
+    const failures: unknown[] = [];
+    for (const stop of stops) await stop()?.catch((error: unknown) => failures.push(error));
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, 'stopping the world failed');
+  });
+
+  return world;
 }

@@ -7,19 +7,11 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 
 import type { Orientation } from '../src/platform/ports';
-import {
-  Desktop,
-  DevServerUnderTest,
-  launchDesktopBrowser,
-  PhoneUnderTest,
-  SEE_MS,
-  signInWithPassword,
-} from './harness';
+import { SEE_MS, until, WAITING_PROMPT, worldPerTest } from './harness';
 
-const WAITING = '在电脑上选中容器';
 const ALL_ORIENTATIONS: readonly Orientation[] = [
   'landscapeLeft',
   'landscapeRight',
@@ -77,61 +69,22 @@ const MESSAGE_RECORDER = `(() => {
   }, true);
 })();`;
 
-let browser: Browser;
-let dev: DevServerUnderTest;
-let phone: PhoneUnderTest;
-let desktop: Desktop;
-
-beforeAll(async () => {
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const world = worldPerTest({ signIn: true, desktop: true });
 
 beforeEach(async () => {
-  dev = await DevServerUnderTest.start();
-  phone = await PhoneUnderTest.start(dev);
-  await signInWithPassword(phone);
   // Before the preview's first document loads.
-  await phone.page.context().addInitScript(MESSAGE_RECORDER);
-  desktop = await Desktop.open(browser, dev);
+  await world.phone.page.context().addInitScript(MESSAGE_RECORDER);
 });
-
-afterEach(async () => {
-  await desktop?.close();
-  await phone?.stop();
-  await dev?.stop();
-});
-
-/** Waits until `read` gives a value `good` accepts; the error says what was last seen. */
-async function eventually<T>(
-  what: string,
-  read: () => Promise<T> | T,
-  good: (value: T) => boolean,
-  ms = SEE_MS,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (good(value)) return value;
-    if (Date.now() > deadline) {
-      throw new Error(`${what} not seen within ${ms} ms; last seen: ${JSON.stringify(value)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** The data attributes of the simulator's phone frame (bars, orientations, haptics …). */
 function phoneFrameData(): Promise<Record<string, string>> {
-  return phone.page
+  return world.phone.page
     .locator('#phone-frame')
     .evaluate((element) => ({ ...(element as HTMLElement).dataset }) as Record<string, string>);
 }
 
 function lastRecord<Kind extends string>(kind: Kind) {
-  const records = phone.running.records().filter((record) => record.kind === kind);
+  const records = world.phone.running.records().filter((record) => record.kind === kind);
   return records[records.length - 1];
 }
 
@@ -221,30 +174,25 @@ async function tapInFrame(
   const box = await stage.boundingBox({ timeout: SEE_MS });
   const scale = Number(await stage.getAttribute('data-scale'));
   if (!box || !(scale > 0)) throw new Error(`the stage of ${frame.id} is not drawn`);
-  await phone.page.touchscreen.tap(box.x + point.x * scale, box.y + point.y * scale);
+  await world.phone.page.touchscreen.tap(box.x + point.x * scale, box.y + point.y * scale);
 }
 
 /** Two fingers pressed on the middle of the screen and held, then lifted, through DevTools. */
 async function twoFingerPress(holdMs = TWO_FINGER_HOLD_MS): Promise<void> {
-  const cdp = await phone.page.context().newCDPSession(phone.page);
-  try {
-    const size = phone.page.viewportSize() ?? { width: 390, height: 844 };
-    const points = [
+  const size = world.phone.page.viewportSize() ?? { width: 390, height: 844 };
+  await world.phone.holdFingers(
+    [
       { id: 0, x: size.width / 2 - 40, y: size.height / 2 },
       { id: 1, x: size.width / 2 + 40, y: size.height / 2 },
-    ];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points });
-    await new Promise((resolve) => setTimeout(resolve, holdMs));
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
+    ],
+    holdMs,
+  );
 }
 
 /** Opens the canvas menu with two fingers; gives the label of its hint row. */
 async function openCanvasMenu(): Promise<string> {
   await twoFingerPress();
-  const menu = phone.page.getByTestId('canvas-menu');
+  const menu = world.phone.page.getByTestId('canvas-menu');
   await menu.waitFor({ state: 'visible', timeout: SEE_MS }).catch(() => {
     throw new Error(
       `the canvas menu did not open within ${SEE_MS} ms of two fingers held ${TWO_FINGER_HOLD_MS} ms on the preview`,
@@ -256,20 +204,20 @@ async function openCanvasMenu(): Promise<string> {
 }
 
 async function chooseInMenu(label: string): Promise<void> {
-  const menu = phone.page.getByTestId('canvas-menu');
+  const menu = world.phone.page.getByTestId('canvas-menu');
   await menu.getByText(label, { exact: true }).tap();
   await menu.waitFor({ state: 'hidden', timeout: SEE_MS });
 }
 
 describe('mirroring a frame', () => {
   test('a frame picked on the desktop fills the phone; the next pick replaces it in the same page', async () => {
-    await desktop.selectFrame(HOME.name);
-    const preview = await phone.webView('/mirror');
+    await world.desktop.selectFrame(HOME.name);
+    const preview = await world.phone.webView('/mirror');
     await showsFrame(preview, HOME.id, 'Lumora 商店');
 
     // Full screen: the web view covers the whole screen, the system bars are gone.
-    const screen = phone.page.viewportSize()!;
-    const box = await phone.page.locator('iframe[data-mirror-webview]').boundingBox();
+    const screen = world.phone.page.viewportSize()!;
+    const box = await world.phone.page.locator('iframe[data-mirror-webview]').boundingBox();
     expect(box).toEqual({ x: 0, y: 0, width: screen.width, height: screen.height });
     expect(lastRecord('systemBars')).toEqual({ kind: 'systemBars', visible: false });
     // The phone may turn every way while it mirrors.
@@ -279,7 +227,7 @@ describe('mirroring a frame', () => {
     expect(shown.orientations!.split(' ').sort()).toEqual(ALL_ORIENTATIONS);
 
     // The page was told the frame, then the app's package.
-    const first = await eventually(
+    const first = await until(
       '"selectFrame" and "packageInfo" in the preview page',
       () => messagesIn(preview),
       (types) => types !== null && types.includes('packageInfo'),
@@ -291,10 +239,10 @@ describe('mirroring a frame', () => {
     // A second pick: the same document draws the new frame, nothing loads again.
     await preview.evaluate('window.__e2eMarker = "first document"');
     const loads: string[] = [];
-    phone.page.on('framenavigated', (navigated) => {
+    world.phone.page.on('framenavigated', (navigated) => {
       if (navigated === preview) loads.push(navigated.url());
     });
-    await desktop.selectFrame(DETAIL.name);
+    await world.desktop.selectFrame(DETAIL.name);
     await showsFrame(preview, DETAIL.id, '实木框架，羊毛面料。');
     expect(await preview.locator('svg.stage').count()).toBe(1);
     expect(await preview.evaluate('window.__e2eMarker')).toBe('first document');
@@ -305,14 +253,14 @@ describe('mirroring a frame', () => {
   });
 
   test('a hot area leads to its target frame; a tap beside the hot areas makes them flash', async () => {
-    await desktop.selectFrame(HOME.name);
-    const preview = await phone.webView('/mirror');
+    await world.desktop.selectFrame(HOME.name);
+    const preview = await world.phone.webView('/mirror');
     await showsFrame(preview, HOME.id, 'Lumora 商店');
     await closeExitAdvice(preview);
 
     await countFlashes(preview);
     await tapBesideHotAreas(preview, HOME);
-    await eventually(
+    await until(
       'the hot areas flashing after a tap beside them',
       () => flashes(preview),
       (count) => count > 0,
@@ -322,8 +270,8 @@ describe('mirroring a frame', () => {
   });
 
   test('two fingers held on the preview open the canvas menu: restart, the hot-area hints, exit', async () => {
-    await desktop.selectFrame(HOME.name);
-    const preview = await phone.webView('/mirror');
+    await world.desktop.selectFrame(HOME.name);
+    const preview = await world.phone.webView('/mirror');
     await showsFrame(preview, HOME.id, 'Lumora 商店');
     await closeExitAdvice(preview);
     await tapHotArea(preview, HOME, DETAIL.id);
@@ -339,7 +287,7 @@ describe('mirroring a frame', () => {
     // The hint row switches the page's hints off, and the next opening offers to switch them on.
     expect(await openCanvasMenu()).toBe('不显示热区提示');
     await chooseInMenu('不显示热区提示');
-    await eventually(
+    await until(
       'the page told to switch its hot-area hints',
       () => messagesIn(preview),
       (types) => types !== null && types.includes('showHotArea'),
@@ -351,14 +299,14 @@ describe('mirroring a frame', () => {
     expect(await openCanvasMenu()).toBe('显示热区提示');
 
     await chooseInMenu('退出镜像');
-    await phone.sees(WAITING);
-    await eventually(
+    await world.phone.sees(WAITING_PROMPT);
+    await until(
       'portrait orientations again',
       lastOrientations,
       (allowed) => JSON.stringify(allowed) === JSON.stringify(PORTRAIT),
     );
     expect((await phoneFrameData()).orientations!.split(' ').sort()).toEqual(PORTRAIT);
     expect(lastRecord('systemBars')).toEqual({ kind: 'systemBars', visible: true });
-    expect(await phone.page.locator('iframe[data-mirror-webview]').count()).toBe(0);
+    expect(await world.phone.page.locator('iframe[data-mirror-webview]').count()).toBe(0);
   });
 });

@@ -6,18 +6,8 @@
  * dialogs are what is checked, with the errors the server's analytics
  * collector received.
  */
-import type { Browser } from 'playwright-core';
+import { SEE_MS, until, WAITING_PROMPT, worldPerTest } from './harness';
 
-import {
-  Desktop,
-  DevServerUnderTest,
-  launchDesktopBrowser,
-  PhoneUnderTest,
-  SEE_MS,
-  signInWithPassword,
-} from './harness';
-
-const WAITING = '在电脑上选中容器';
 const FRAME = '首页';
 /** A text the preview page draws for the frame picked above. */
 const FRAME_CONTENT = 'Lumora 商店';
@@ -38,31 +28,7 @@ const UPLOAD_MS = 25_000;
 
 jest.setTimeout(90_000);
 
-let browser: Browser;
-let dev: DevServerUnderTest;
-let phone: PhoneUnderTest;
-let desktop: Desktop;
-
-beforeAll(async () => {
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  dev = await DevServerUnderTest.start();
-  phone = await PhoneUnderTest.start(dev);
-  await signInWithPassword(phone);
-  desktop = await Desktop.open(browser, dev);
-});
-
-afterEach(async () => {
-  await desktop?.close();
-  await phone?.stop();
-  await dev?.stop();
-});
+const world = worldPerTest({ signIn: true, desktop: true });
 
 interface TrackedError {
   readonly action_type?: unknown;
@@ -72,7 +38,7 @@ interface TrackedError {
 
 /** The "webview_error" events of `actionType` the server's analytics collector has received. */
 function trackedErrors(actionType: string): TrackedError[] {
-  return dev.state.analyticsEvents.flatMap(({ event }) => {
+  return world.dev.state.analyticsEvents.flatMap(({ event }) => {
     const record = event as { event?: unknown; properties?: TrackedError };
     return record.event === 'webview_error' && record.properties?.action_type === actionType
       ? [record.properties]
@@ -82,35 +48,35 @@ function trackedErrors(actionType: string): TrackedError[] {
 
 /** Waits until the collector holds `count` errors of `actionType`; says what it got otherwise. */
 async function serverReceivesErrors(actionType: string, count: number): Promise<TrackedError[]> {
-  const deadline = Date.now() + UPLOAD_MS;
-  for (;;) {
-    const errors = trackedErrors(actionType);
-    if (errors.length >= count) return errors;
-    if (Date.now() > deadline) {
-      const seen = dev.state.analyticsEvents.map(
-        ({ event }) => (event as { event?: unknown }).event,
-      );
-      throw new Error(
-        `the server received ${errors.length} of ${count} "${actionType}" errors within ${UPLOAD_MS} ms; events: ${seen.join(', ')}`,
-      );
-    }
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
+  return until(
+    `${count} "${actionType}" errors received by the server`,
+    () => trackedErrors(actionType),
+    (errors) => errors.length >= count,
+    {
+      ms: UPLOAD_MS,
+      shown: (errors) => ({
+        received: errors.length,
+        events: world.dev.state.analyticsEvents.map(
+          ({ event }) => (event as { event?: unknown }).event,
+        ),
+      }),
+    },
+  );
 }
 
 /** The error dialog shows `title` and `body`, with its two buttons. */
 async function seesDialog(title: string, body: string, ms = SEE_MS): Promise<void> {
-  const dialog = phone.page.getByTestId('error-dialog');
+  const dialog = world.phone.page.getByTestId('error-dialog');
   await dialog.waitFor({ state: 'visible', timeout: ms });
-  await phone.sees(title);
-  await phone.sees(body);
-  await phone.sees('取消');
-  await phone.sees('返回首页');
+  await world.phone.sees(title);
+  await world.phone.sees(body);
+  await world.phone.sees('取消');
+  await world.phone.sees('返回首页');
 }
 
 async function tapDialogButton(label: '取消' | '返回首页'): Promise<void> {
-  await phone.page.getByTestId('error-dialog').getByText(label, { exact: true }).tap();
-  await phone.page.getByTestId('error-dialog').waitFor({ state: 'hidden', timeout: SEE_MS });
+  await world.phone.page.getByTestId('error-dialog').getByText(label, { exact: true }).tap();
+  await world.phone.page.getByTestId('error-dialog').waitFor({ state: 'hidden', timeout: SEE_MS });
 }
 
 /**
@@ -119,23 +85,25 @@ async function tapDialogButton(label: '取消' | '返回首页'): Promise<void> 
  * destructured parameter Babel compiles into a helper the page lacks.)
  */
 async function switchFaultOn(name: 'previewStalls' | 'previewMissingResource'): Promise<void> {
-  const box = desktop.page.locator(`#fault-list input[name=${name}]`);
+  const box = world.desktop.page.locator(`#fault-list input[name=${name}]`);
   await box.check({ timeout: SEE_MS });
-  const deadline = Date.now() + SEE_MS;
-  while (!dev.state.faults[name]) {
-    if (Date.now() > deadline) throw new Error(`the server did not turn "${name}" on`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(
+    `the server turning "${name}" on`,
+    () => world.dev.state.faults[name],
+    (on) => on,
+  );
 }
 
 async function openPreview(): Promise<void> {
-  await desktop.selectFrame(FRAME);
-  await phone.page.getByTestId('page-mirrorPreview').waitFor({ state: 'visible', timeout: SEE_MS });
+  await world.desktop.selectFrame(FRAME);
+  await world.phone.page
+    .getByTestId('page-mirrorPreview')
+    .waitFor({ state: 'visible', timeout: SEE_MS });
 }
 
 /** Loads of the preview page the server has stalled so far (each asks for the engine first). */
 function stalledLoads(): number {
-  return dev.lines.filter((line) => line.startsWith('pages: holding /mirror/lumokit')).length;
+  return world.dev.lines.filter((line) => line.startsWith('pages: holding /mirror/lumokit')).length;
 }
 
 /**
@@ -144,19 +112,13 @@ function stalledLoads(): number {
  * app arms the load's time-out on that report.
  */
 async function serverStallsLoad(count: number): Promise<void> {
-  const deadline = Date.now() + SEE_MS;
-  while (stalledLoads() < count) {
-    if (Date.now() > deadline) {
-      throw new Error(`the server stalled ${stalledLoads()} of ${count} preview loads`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await until(`the server stalling preview load ${count}`, stalledLoads, (n) => n >= count);
   await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 /** Moves the app page's clock (not the server's) and gives the screens a moment to draw. */
 async function timePasses(ms: number): Promise<void> {
-  await phone.page.clock.fastForward(ms);
+  await world.phone.page.clock.fastForward(ms);
   await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
@@ -164,11 +126,11 @@ test('a preview that never finishes loading is reloaded three times, then the ti
   // The app's timers armed from here on run on Playwright's clock, which
   // still moves in real time; the server holds the page's scripts for 35 s
   // of real time, so every load really stalls.
-  await phone.page.clock.install();
+  await world.phone.page.clock.install();
   await switchFaultOn('previewStalls');
   await openPreview();
-  const overlay = phone.page.getByTestId('loading-overlay');
-  const dialog = phone.page.getByTestId('error-dialog');
+  const overlay = world.phone.page.getByTestId('loading-overlay');
+  const dialog = world.phone.page.getByTestId('error-dialog');
   await overlay.waitFor({ state: 'visible', timeout: SEE_MS });
 
   // Each load gets 30 s: no notice 5 s before (the clock also moved on by
@@ -177,9 +139,9 @@ test('a preview that never finishes loading is reloaded three times, then the ti
     const notice = `页面加载超时，正在重试... (${attempt}/3)`;
     await serverStallsLoad(attempt);
     await timePasses(LOAD_TIMEOUT_MS - EARLY_MS);
-    expect(await phone.text(notice).isVisible()).toBe(false);
+    expect(await world.phone.text(notice).isVisible()).toBe(false);
     await timePasses(EARLY_MS);
-    await phone.sees(notice);
+    await world.phone.sees(notice);
     expect(await overlay.isVisible()).toBe(true);
     expect(await dialog.count()).toBe(0);
   }
@@ -192,14 +154,14 @@ test('a preview that never finishes loading is reloaded three times, then the ti
   // The cover is gone with its notice: the dialog lies over the stalled page,
   // and no fifth load was started.
   await overlay.waitFor({ state: 'hidden', timeout: SEE_MS });
-  await phone.seesNo(/正在重试/);
-  const frame = await phone.webView('/mirror');
+  await world.phone.seesNo(/正在重试/);
+  const frame = await world.phone.webView('/mirror');
   expect(await frame.getByText(FRAME_CONTENT).count()).toBe(0);
   expect(stalledLoads()).toBe(4);
 
   await tapDialogButton('返回首页');
-  await phone.sees(WAITING);
-  await phone.page
+  await world.phone.sees(WAITING_PROMPT);
+  await world.phone.page
     .getByTestId('page-mirrorPreview')
     .waitFor({ state: 'detached', timeout: SEE_MS });
 
@@ -212,15 +174,17 @@ test('a preview that never finishes loading is reloaded three times, then the ti
 test('a preview without its engine module opens the resource dialog; "取消" leaves the page shown', async () => {
   await switchFaultOn('previewMissingResource');
   await openPreview();
-  const frame = await phone.webView('/mirror');
+  const frame = await world.phone.webView('/mirror');
 
   await seesDialog(NETWORK_ERROR_TITLE, RESOURCE_BODY);
   await tapDialogButton('取消');
   // Still on the preview, which draws without the module.
   await frame.getByText(FRAME_CONTENT).first().waitFor({ state: 'visible', timeout: SEE_MS });
-  await phone.page.getByTestId('page-mirrorPreview').waitFor({ state: 'visible', timeout: SEE_MS });
-  expect(await phone.page.getByTestId('loading-overlay').count()).toBe(0);
-  expect(await phone.text(WAITING).isVisible()).toBe(false);
+  await world.phone.page
+    .getByTestId('page-mirrorPreview')
+    .waitFor({ state: 'visible', timeout: SEE_MS });
+  expect(await world.phone.page.getByTestId('loading-overlay').count()).toBe(0);
+  expect(await world.phone.text(WAITING_PROMPT).isVisible()).toBe(false);
 
   const [failure] = await serverReceivesErrors('resource_load_failure', 1);
   expect(failure).toMatchObject({
@@ -232,17 +196,19 @@ test('a preview without its engine module opens the resource dialog; "取消" le
 describe('the web view renderer dies while the preview shows', () => {
   beforeEach(async () => {
     await openPreview();
-    const frame = await phone.webView('/mirror');
+    const frame = await world.phone.webView('/mirror');
     await frame.getByText(FRAME_CONTENT).first().waitFor({ state: 'visible', timeout: SEE_MS });
-    await phone.page.getByTestId('loading-overlay').waitFor({ state: 'hidden', timeout: SEE_MS });
-    await phone.running.crashWebView();
+    await world.phone.page
+      .getByTestId('loading-overlay')
+      .waitFor({ state: 'hidden', timeout: SEE_MS });
+    await world.phone.running.crashWebView();
   });
 
   test('the crash dialog opens and "返回首页" goes back to the waiting screen', async () => {
     await seesDialog(CRASH_TITLE, CRASH_BODY);
     await tapDialogButton('返回首页');
-    await phone.sees(WAITING);
-    await phone.page
+    await world.phone.sees(WAITING_PROMPT);
+    await world.phone.page
       .getByTestId('page-mirrorPreview')
       .waitFor({ state: 'detached', timeout: SEE_MS });
 
@@ -253,10 +219,10 @@ describe('the web view renderer dies while the preview shows', () => {
   test('"取消" closes the crash dialog and stays on the preview', async () => {
     await seesDialog(CRASH_TITLE, CRASH_BODY);
     await tapDialogButton('取消');
-    await phone.page
+    await world.phone.page
       .getByTestId('page-mirrorPreview')
       .waitFor({ state: 'visible', timeout: SEE_MS });
-    expect(await phone.text(WAITING).isVisible()).toBe(false);
-    expect(await phone.text(CRASH_TITLE).isVisible()).toBe(false);
+    expect(await world.phone.text(WAITING_PROMPT).isVisible()).toBe(false);
+    expect(await world.phone.text(CRASH_TITLE).isVisible()).toBe(false);
   });
 });

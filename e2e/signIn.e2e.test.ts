@@ -3,103 +3,41 @@
  * hosted login page, WeChat through the simulator's stand-in, and a
  * sister-product token pasted into the preview page's menu.
  */
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-
-import type { Browser, Frame } from 'playwright-core';
+import type { Frame } from 'playwright-core';
 
 import type { PhoneConnection } from '../server/hub';
 import type { PhoneRecord } from '../src/platform/sim/protocol';
 import {
-  Desktop,
-  DevServerUnderTest,
-  launchDesktopBrowser,
-  PhoneUnderTest,
   SEE_MS,
+  until,
+  WAITING_PROMPT,
+  worldPerTest,
   XIAOMAN,
-  type PhoneOptions,
+  type PhoneUnderTest,
 } from './harness';
 
 jest.setTimeout(120_000);
 
 const SAM = { id: 'u-1002', name: 'Sam Reed', email: 'sam@lumora.test', password: 'mirror-dev-2' };
 
-const WAITING_PROMPT = '在电脑上选中容器';
 const WAITING_HINT = '在电脑上选中一个顶级容器，即可同步到这里';
 const WECHAT_REFUSED = '微信登录失败，请重试';
 const NO_WECHAT_NOTICE = '这台设备上没有安装微信，无法使用微信登录。';
 
-let browser: Browser;
-let dev: DevServerUnderTest;
-let phone: PhoneUnderTest | null = null;
-const desktops: Desktop[] = [];
-
-beforeAll(async () => {
-  browser = await launchDesktopBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  dev = await DevServerUnderTest.start();
-});
-
-afterEach(async () => {
-  for (const desktop of desktops.splice(0)) await desktop.close();
-  await phone?.stop();
-  phone = null;
-  await dev.stop();
-});
-
-async function startPhone(options: PhoneOptions = {}): Promise<PhoneUnderTest> {
-  phone = await PhoneUnderTest.start(dev, options);
-  return phone;
-}
-
-async function openDesktop(user: typeof XIAOMAN | typeof SAM = XIAOMAN): Promise<Desktop> {
-  const desktop = await Desktop.open(browser, dev, user);
-  desktops.push(desktop);
-  return desktop;
-}
-
-/** Polls `read` until `done` holds of its value; a timeout names what was awaited and the last value. */
-async function until<T>(
-  what: string,
-  read: () => T | Promise<T>,
-  done: (value: T) => boolean,
-  ms = SEE_MS,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value)) return value;
-    if (Date.now() > deadline) {
-      throw new Error(`not seen within ${ms} ms: ${what}; last: ${JSON.stringify(value)}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The phone's stored preferences (the app's own store, as the host keeps it). */
-async function appPreferences(on: PhoneUnderTest): Promise<Record<string, unknown>> {
-  try {
-    return JSON.parse(await readFile(join(on.dataDir, 'preferences', 'app.json'), 'utf8'));
-  } catch {
-    return {};
-  }
-}
+// Each test starts its own phone: one of them has no WeChat, one turns a fault on before.
+const world = worldPerTest({ phone: false });
 
 /** The id of the server session the phone stored, if the server knows it; never printed. */
 async function storedSessionId(on: PhoneUnderTest): Promise<string | undefined> {
-  const cookie = (await appPreferences(on)).cookie;
-  return typeof cookie === 'string' ? dev.state.sessionFromCookieHeader(cookie)?.id : undefined;
+  const cookie = (await on.preferences()).cookie;
+  return typeof cookie === 'string'
+    ? world.dev.state.sessionFromCookieHeader(cookie)?.id
+    : undefined;
 }
 
 /** What the hub knows of each messenger connection, without the session ids. */
 function connections(): { userId: string; announced: boolean }[] {
-  return dev.running.hub.phones().map(({ userId, announced }) => ({ userId, announced }));
+  return world.dev.running.hub.phones().map(({ userId, announced }) => ({ userId, announced }));
 }
 
 /**
@@ -112,7 +50,7 @@ async function expectOneAnnouncedConnection(on: PhoneUnderTest, userId: string):
     connections,
     (seen) => seen.length === 1 && seen[0]!.userId === userId && seen[0]!.announced,
   );
-  const [connection] = dev.running.hub.phones() as [PhoneConnection];
+  const [connection] = world.dev.running.hub.phones() as [PhoneConnection];
   const stored = await storedSessionId(on);
   // Compared, never printed: a failure says only whether they matched.
   expect({
@@ -135,7 +73,7 @@ async function loginPageAccepted(on: PhoneUnderTest): Promise<Frame> {
   // The answer reaches the app: it stops asking.
   await until(
     'the privacy answer stored by the app',
-    async () => (await appPreferences(on)).privacy,
+    async () => (await on.preferences()).privacy,
     (privacy) => privacy === false,
   );
   return login;
@@ -242,7 +180,7 @@ async function watchForCover(on: PhoneUnderTest): Promise<void> {
 
 describe('password sign-in on the hosted login page', () => {
   test('privacy first, then the cover, the waiting screen and one announced connection', async () => {
-    const on = await startPhone();
+    const on = await world.startPhone();
     const login = await loginPageAccepted(on);
     await login.locator('#email').fill(XIAOMAN.email);
     await login.locator('#password').fill(XIAOMAN.password);
@@ -259,7 +197,7 @@ describe('password sign-in on the hosted login page', () => {
   });
 
   test('a wrong password keeps the phone on the login page', async () => {
-    const on = await startPhone();
+    const on = await world.startPhone();
     const login = await loginPageAccepted(on);
     await login.locator('#email').fill(XIAOMAN.email);
     await login.locator('#password').fill('not-the-password');
@@ -288,7 +226,7 @@ describe('WeChat sign-in through the stand-in', () => {
   }
 
   test('允许 signs the phone in', async () => {
-    const on = await startPhone();
+    const on = await world.startPhone();
     await askWeChat(on);
     await sheet(on).locator('[data-choice="allow"]', { hasText: '允许' }).tap();
     await sheet(on).waitFor({ state: 'detached', timeout: SEE_MS });
@@ -299,9 +237,9 @@ describe('WeChat sign-in through the stand-in', () => {
   });
 
   test('with WeChat refusing, 允许 ends in the refusal toast on the login page', async () => {
-    const desktop = await openDesktop();
+    const desktop = await world.openDesktop();
     await desktop.setFault('wechatRefuses', true);
-    const on = await startPhone();
+    const on = await world.startPhone();
     await askWeChat(on);
     await sheet(on).locator('[data-choice="allow"]').tap();
 
@@ -317,7 +255,7 @@ describe('WeChat sign-in through the stand-in', () => {
   });
 
   test('a phone without WeChat tells the login page so, and shows no sheet', async () => {
-    const on = await startPhone({ wechatInstalled: false });
+    const on = await world.startPhone({ wechatInstalled: false });
     const login = await loginPageAccepted(on);
     await login.locator('#wechat').tap();
     const notice = login.locator('#wechat-notice');
@@ -332,7 +270,7 @@ describe('WeChat sign-in through the stand-in', () => {
 
 describe('sign-in from the preview page with a sister-product token', () => {
   test('a token issued on the desktop, pasted in the page menu, signs in its user', async () => {
-    const on = await startPhone();
+    const on = await world.startPhone();
     const login = await loginPageAccepted(on);
     await login.locator('#email').fill(XIAOMAN.email);
     await login.locator('#password').fill(XIAOMAN.password);
@@ -341,7 +279,7 @@ describe('sign-in from the preview page with a sister-product token', () => {
     await expectOneAnnouncedConnection(on, XIAOMAN.id);
     const firstSession = await storedSessionId(on);
 
-    const desktop = await openDesktop();
+    const desktop = await world.openDesktop();
     await desktop.selectFrame('首页');
     const preview = await on.webView('/mirror');
     await preview.locator('text=Lumora 商店').waitFor({ timeout: SEE_MS });
@@ -352,7 +290,7 @@ describe('sign-in from the preview page with a sister-product token', () => {
     await exitDialog.waitFor({ state: 'hidden', timeout: SEE_MS });
 
     // Sam issues a token on his own desktop and hands it to the person holding the phone.
-    const samsDesktop = await openDesktop(SAM);
+    const samsDesktop = await world.openDesktop(SAM);
     await samsDesktop.page.locator('#issue-token').click();
     const tokenField = samsDesktop.page.locator('#token');
     await tokenField.waitFor({ state: 'visible', timeout: SEE_MS });
