@@ -3,7 +3,7 @@
  * it by, and when a kept one is reused or made again.
  */
 import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import { isIP, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -104,6 +104,57 @@ describe('names in a new certificate', () => {
     }
   });
 
+  describe('what its key signs, for a client that trusts it', () => {
+    /** Whether the chain to the dev certificate verifies for a leaf naming `altName`. */
+    async function leafVerifies(
+      ca: { key: string; cert: string },
+      altName: { type: 2; value: string } | { type: 7; ip: string },
+    ): Promise<true | string> {
+      const leaf = await generate([{ name: 'commonName', value: 'leaf' }], {
+        keySize: 2048,
+        algorithm: 'sha256',
+        ca,
+        extensions: [
+          { name: 'basicConstraints', cA: false },
+          { name: 'extKeyUsage', serverAuth: true },
+          { name: 'subjectAltName', altNames: [altName] },
+        ],
+      });
+      const server: Server = createServer({ key: leaf.private, cert: leaf.cert });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const { port } = server.address() as AddressInfo;
+      try {
+        return await new Promise<true | string>((resolve) => {
+          // The chain alone: the host name check is not what is tested here.
+          const socket = connect(
+            { host: '127.0.0.1', port, ca: ca.cert, checkServerIdentity: () => undefined },
+            () => {
+              socket.end();
+              resolve(true);
+            },
+          );
+          socket.once('error', (error: Error) => resolve(error.message));
+        });
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    }
+
+    test.each([
+      { why: 'a name of its own', altName: { type: 2 as const, value: 'mirror.lan' }, ok: true },
+      { why: 'a subdomain of one', altName: { type: 2 as const, value: 'a.mirror.lan' }, ok: true },
+      { why: 'an address of its own', altName: { type: 7 as const, ip: '10.0.0.5' }, ok: true },
+      { why: 'another name', altName: { type: 2 as const, value: 'bank.example' }, ok: false },
+      { why: 'another address', altName: { type: 7 as const, ip: '10.0.0.6' }, ok: false },
+      { why: 'another IPv6 address', altName: { type: 7 as const, ip: '2001:db8::1' }, ok: false },
+    ])('$why: accepted $ok', async ({ altName, ok }) => {
+      const made = await ensureCertificate(dataDir, ['mirror.lan', '10.0.0.5'], []);
+      const verified = await leafVerifies(made, altName);
+      if (ok) expect(verified).toBe(true);
+      else expect(verified).toBe('permitted subtree violation');
+    });
+  });
+
   test.each(['', 'two words', 'under_score', '-leading.lan', 'a..b', '[::1]'])(
     'refuses "%s" as a name',
     (host) => {
@@ -177,6 +228,21 @@ describe('a certificate kept from an earlier start', () => {
       replaced: 'a phone cannot install it as a CA certificate',
     },
     {
+      why: 'an authority without name constraints',
+      damage: async () => {
+        const open = await generate([{ name: 'commonName', value: 'old' }], {
+          keySize: 2048,
+          extensions: [
+            { name: 'basicConstraints', cA: true, critical: true },
+            { name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] },
+          ],
+        });
+        await writeFile(join(dataDir, 'dev-server.crt'), open.cert);
+        await writeFile(join(dataDir, 'dev-server.key'), open.private);
+      },
+      replaced: 'its key could sign for any name',
+    },
+    {
       why: 'a key of another pair',
       damage: async () => {
         const other = await generate([{ name: 'commonName', value: 'other' }], { keySize: 2048 });
@@ -196,5 +262,17 @@ describe('a certificate kept from an earlier start', () => {
     expect(again).toMatchObject({ created: true, replaced });
     expect(new X509Certificate(again.cert).checkPrivateKey(createPrivateKey(again.key))).toBe(true);
     expect(await ensureCertificate(dataDir, ['127.0.0.1'], [])).toMatchObject({ created: false });
+  });
+
+  test('a replaced key is readable by its owner only, whatever the old file allowed', async () => {
+    await ensureCertificate(dataDir, ['127.0.0.1'], []);
+    const keyPath = join(dataDir, 'dev-server.key');
+    await writeFile(keyPath, 'not a key');
+    await chmod(keyPath, 0o644);
+
+    const again = await ensureCertificate(dataDir, ['127.0.0.1'], []);
+
+    expect(again.created).toBe(true);
+    expect((await stat(keyPath)).mode & 0o777).toBe(0o600);
   });
 });

@@ -1,10 +1,10 @@
-import { createPrivateKey, X509Certificate } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { createPrivateKey, randomBytes, webcrypto, X509Certificate } from 'node:crypto';
+import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { isIP, isIPv6 } from 'node:net';
 import { hostname, networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 
-import { generate } from 'selfsigned';
+import * as x509 from '@peculiar/x509';
 
 export interface Certificate {
   readonly key: string;
@@ -57,10 +57,86 @@ function unfit(cert: string, key: string, required: readonly string[]): string |
   }
   // Android installs a certificate as a trusted authority only when it says it is one.
   if (!x509.ca) return 'a phone cannot install it as a CA certificate';
+  if (!new X509(cert).getExtension(NAME_CONSTRAINTS)) return 'its key could sign for any name';
   const missing = required.filter((name) =>
     isIP(name) ? x509.checkIP(name) === undefined : x509.checkHost(name) === undefined,
   );
   return missing.length > 0 ? `it lacks ${missing.join(', ')}` : null;
+}
+
+const X509 = x509.X509Certificate;
+const NAME_CONSTRAINTS = '2.5.29.30';
+
+/** A DER element: tag, definite length, contents. */
+function der(tag: number, contents: Uint8Array): Uint8Array<ArrayBuffer> {
+  const length = contents.length;
+  const header =
+    length < 0x80 ? [length] : length < 0x100 ? [0x81, length] : [0x82, length >> 8, length & 0xff];
+  return new Uint8Array([tag, ...header, ...contents]);
+}
+
+/**
+ * A critical nameConstraints extension that permits only `names` (each DNS name with its
+ * subdomains, each address alone). The certificate must be a CA for a phone to install it,
+ * and a phone then trusts whatever its key signs; this keeps that to the names it serves.
+ */
+export function nameConstraints(names: readonly string[]): x509.Extension {
+  const subtrees = names.map((name) => {
+    const base = isIP(name)
+      ? new x509.GeneralName('ip', `${name}/${isIPv6(name) ? 128 : 32}`)
+      : new x509.GeneralName('dns', name);
+    return der(0x30, new Uint8Array(base.rawData));
+  });
+  const permitted = der(0xa0, Uint8Array.from(subtrees.flatMap((subtree) => [...subtree])));
+  return new x509.Extension(NAME_CONSTRAINTS, true, der(0x30, permitted));
+}
+
+/** A new key pair and a certificate for `names`, as PEM. */
+async function selfSigned(names: readonly string[]): Promise<{ key: string; cert: string }> {
+  const algorithm = {
+    name: 'RSASSA-PKCS1-v1_5',
+    hash: 'SHA-256',
+    modulusLength: 2048,
+    publicExponent: new Uint8Array([1, 0, 1]),
+  };
+  const crypto = webcrypto as unknown as Crypto;
+  const keys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+  const serial = randomBytes(16);
+  serial[0]! &= 0x7f; // A serial number is positive.
+  const usages = x509.KeyUsageFlags;
+  const cert = await x509.X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: serial.toString('hex'),
+      name: 'CN=Lumora mirror dev server',
+      notBefore: new Date(),
+      notAfter: new Date(Date.now() + 825 * 24 * 3600 * 1000),
+      signingAlgorithm: algorithm,
+      keys,
+      extensions: [
+        // Its own authority: a phone installs it under "CA certificate" and trusts what it signed.
+        new x509.BasicConstraintsExtension(true, undefined, true),
+        new x509.KeyUsagesExtension(
+          usages.digitalSignature | usages.keyEncipherment | usages.keyCertSign,
+        ),
+        new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
+        new x509.SubjectAlternativeNameExtension(
+          names.map((name) =>
+            isIP(name)
+              ? { type: 'ip' as const, value: name }
+              : { type: 'dns' as const, value: name },
+          ),
+        ),
+        nameConstraints(names),
+      ],
+    },
+    crypto,
+  );
+  const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', keys.privateKey));
+  const key = createPrivateKey({ key: pkcs8, format: 'der', type: 'pkcs8' });
+  return {
+    key: key.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    cert: cert.toString('pem'),
+  };
 }
 
 /**
@@ -94,22 +170,12 @@ export async function ensureCertificate(
     // Not made yet (or unreadable): make a new pair below.
   }
   await mkdir(dataDir, { recursive: true });
-  const altNames = names.map((name) =>
-    isIP(name) ? { type: 7 as const, ip: name } : { type: 2 as const, value: name },
-  );
-  const pems = await generate([{ name: 'commonName', value: 'Lumora mirror dev server' }], {
-    keySize: 2048,
-    notAfterDate: new Date(Date.now() + 825 * 24 * 3600 * 1000),
-    algorithm: 'sha256',
-    extensions: [
-      // Its own authority: a phone installs it under "CA certificate" and trusts what it signed.
-      { name: 'basicConstraints', cA: true, critical: true },
-      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true, keyCertSign: true },
-      { name: 'extKeyUsage', serverAuth: true },
-      { name: 'subjectAltName', altNames },
-    ],
-  });
-  await writeFile(keyPath, pems.private, { mode: 0o600 });
+  const pems = await selfSigned(names);
+  // The mode applies only to a file writeFile creates: an old key file goes first, so the
+  // new key is never readable through the old file's mode, and chmod covers the umask.
+  await rm(keyPath, { force: true });
+  await writeFile(keyPath, pems.key, { mode: 0o600 });
+  await chmod(keyPath, 0o600);
   await writeFile(certPath, pems.cert);
-  return { key: pems.private, cert: pems.cert, certPath, created: true, replaced };
+  return { key: pems.key, cert: pems.cert, certPath, created: true, replaced };
 }
