@@ -74,6 +74,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     './plugins/withWeChatEntryActivity',
     './plugins/withNetworkSecurityConfig',
+    './plugins/withEmbeddedDebugBundle',
   ],
   extra: { ...buildSettings() },
 });
