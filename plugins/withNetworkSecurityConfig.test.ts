@@ -1,7 +1,7 @@
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import { TempProject } from './testing/project';
-import withNetworkSecurityConfig from './withNetworkSecurityConfig';
+import withNetworkSecurityConfig, { cleartextSourceSets } from './withNetworkSecurityConfig';
 
 const RESOURCE = 'res/xml/network_security_config.xml';
 
@@ -95,6 +95,63 @@ describe('withNetworkSecurityConfig', () => {
           elements: ['base-config', 'debug-overrides'],
         });
       }
+    },
+  );
+
+  it.each([
+    ["the template's own line", CLEARTEXT_MANIFEST, ['debug']],
+    [
+      'single quotes and the attribute on its own line',
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <application
+      android:usesCleartextTraffic = 'true' />
+</manifest>
+`,
+      ['debug'],
+    ],
+    [
+      'cleartext turned off',
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <application android:usesCleartextTraffic="false"/>
+</manifest>
+`,
+      [],
+    ],
+    ['no application element', PLAIN_MANIFEST, []],
+    [
+      'the attribute in a comment only',
+      `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <!-- <application android:usesCleartextTraffic="true"/> -->
+  <application/>
+</manifest>
+`,
+      [],
+    ],
+  ])(
+    'finds a debug source set that allows cleartext by its manifest: %s',
+    async (_, xml, found) => {
+      const other = new TempProject({ 'app/src/debug/AndroidManifest.xml': xml });
+      try {
+        await expect(cleartextSourceSets(other.app)).resolves.toEqual(found);
+      } finally {
+        other.remove();
+      }
+    },
+  );
+
+  it.each(['debug', 'main'])(
+    'stops at a manifest placeholder for cleartext in %s, which only Gradle resolves',
+    async (sourceSet) => {
+      project.write(
+        `app/src/${sourceSet}/AndroidManifest.xml`,
+        `<manifest xmlns:android="http://schemas.android.com/apk/res/android">
+  <application android:name=".MainApplication" android:usesCleartextTraffic="\${usesCleartextTraffic}"/>
+</manifest>
+`,
+      );
+      await expect(cleartextSourceSets(project.app)).rejects.toThrow(
+        new RegExp(`${sourceSet}/AndroidManifest\\.xml.*usesCleartextTraffic`),
+      );
     },
   );
 

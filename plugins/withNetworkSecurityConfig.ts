@@ -6,6 +6,7 @@ import {
   type ConfigPlugin,
   withAndroidManifest,
   withDangerousMod,
+  XML,
 } from 'expo/config-plugins';
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
@@ -42,22 +43,38 @@ export function setNetworkSecurityConfig(manifest: AndroidManifest): AndroidMani
   return manifest;
 }
 
+/** The `android:usesCleartextTraffic` a manifest's application element sets, if any. */
+async function cleartextAttribute(manifestPath: string): Promise<string | undefined> {
+  const xml = (await XML.parseXMLAsync(await fs.promises.readFile(manifestPath, 'utf8'))) as {
+    manifest?: { application?: { $?: Record<string, string> }[] };
+  };
+  return xml.manifest?.application?.[0]?.$?.['android:usesCleartextTraffic'];
+}
+
 /**
  * Source sets (other than main) whose manifest turns cleartext on: the template's debug
  * variants, which load the JavaScript bundle from Metro over plain HTTP. A network security
  * configuration makes Android ignore `usesCleartextTraffic`, so these get their own copy
- * that keeps cleartext allowed.
+ * that keeps cleartext allowed. A placeholder (`${...}`, filled in by Gradle per build type)
+ * cannot be read here, so it stops the prebuild rather than leaving debug builds without
+ * Metro or release builds with cleartext.
  */
 export async function cleartextSourceSets(appRoot: string): Promise<string[]> {
   const srcRoot = path.join(appRoot, 'src');
   const entries = await fs.promises.readdir(srcRoot, { withFileTypes: true });
   const found: string[] = [];
   for (const entry of entries) {
-    if (!entry.isDirectory() || entry.name === 'main') continue;
+    if (!entry.isDirectory()) continue;
     const manifestPath = path.join(srcRoot, entry.name, 'AndroidManifest.xml');
     if (!fs.existsSync(manifestPath)) continue;
-    const manifest = await fs.promises.readFile(manifestPath, 'utf8');
-    if (/android:usesCleartextTraffic\s*=\s*"true"/.test(manifest)) found.push(entry.name);
+    const value = (await cleartextAttribute(manifestPath))?.trim();
+    if (value !== undefined && value !== 'true' && value !== 'false') {
+      throw new Error(
+        `withNetworkSecurityConfig: ${entry.name}/AndroidManifest.xml sets usesCleartextTraffic to "${value}"; ` +
+          'only "true" or "false" tells which build types load from Metro',
+      );
+    }
+    if (entry.name !== 'main' && value === 'true') found.push(entry.name);
   }
   return found.sort();
 }

@@ -49,8 +49,11 @@ describe('withWeChatEntryActivity', () => {
     // onCreate delivers the starting intent, onNewIntent the new one; each then finishes.
     expect(source).toMatch(/void onCreate\([^)]*\) \{[^}]*deliver\(getIntent\(\)\);/);
     expect(source).toMatch(/void onNewIntent\(Intent intent\) \{[^}]*deliver\(intent\);/);
+    // The library hands the intent to every live module, and a module's WeChat API is null
+    // until registerApp (called only at sign-in): an answer before that must not crash the
+    // activity, and the activity closes either way.
     expect(source).toMatch(
-      /WeChatLibModule\.handleIntent\(intent\);\s*\} finally \{\s*finish\(\);/,
+      /WeChatLibModule\.handleIntent\(intent\);\s*\} catch \(RuntimeException \w+\) \{[^}]*\} finally \{\s*finish\(\);/,
     );
   });
 

@@ -61,6 +61,7 @@ export function entryActivitySource(packageName: string): string {
 import android.app.Activity;
 import android.content.Intent;
 import android.os.Bundle;
+import android.util.Log;
 
 import com.wechatlib.WeChatLibModule;
 
@@ -82,6 +83,10 @@ public class ${ENTRY_ACTIVITY_CLASS} extends Activity {
   private void deliver(Intent intent) {
     try {
       WeChatLibModule.handleIntent(intent);
+    } catch (RuntimeException e) {
+      // The library calls every live module's WeChat API, which is null until registerApp
+      // (at sign-in): an answer arriving before that is dropped rather than crashing the app.
+      Log.w("WXEntryActivity", "WeChat answer dropped: " + e.getClass().getSimpleName());
     } finally {
       finish();
     }

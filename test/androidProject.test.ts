@@ -203,6 +203,25 @@ describe('network security', () => {
       })),
     );
   });
+
+  // Debug variants load the JavaScript bundle from Metro over plain HTTP; a network security
+  // configuration overrides the manifest's usesCleartextTraffic, so theirs must allow it.
+  test.each([
+    ['debug', 'true'],
+    ['debugOptimized', 'true'],
+    ['main', 'false'],
+  ])('the %s source set permits cleartext: %s', async (sourceSet, permitted) => {
+    const file = join(
+      android,
+      'app/src',
+      sourceSet,
+      'res/xml',
+      `${basename(referenced() ?? '')}.xml`,
+    );
+    expect(existsSync(file)).toBe(true);
+    const base = elements(await readXml(file), 'base-config');
+    expect(base.map(({ attributes }) => attributes.cleartextTrafficPermitted)).toEqual([permitted]);
+  });
 });
 
 describe('orientation', () => {
