@@ -240,6 +240,26 @@ async function appLoad(phone: Phone, path: string): Promise<void> {
   await phone.waitFor(`${path} to load`, (events) => stopped(path)(events.slice(before)));
 }
 
+/**
+ * The report the web view's own document script posts for a bridge call of
+ * `text`, caught on its way out: what the page itself can read of it, token included.
+ */
+function reportAsPosted(frame: Frame, text: string): Promise<string> {
+  return frame.evaluate(
+    (names) =>
+      new Promise<string>((resolve) => {
+        const scope = window as unknown as Record<string, (...args: unknown[]) => void>;
+        const post = scope[names.binding]!;
+        scope[names.binding] = (posted) => {
+          scope[names.binding] = post;
+          resolve(posted as string);
+        };
+        scope[names.handler]!(names.text);
+      }),
+    { binding: REPORT_BINDING, handler: HANDLER, text },
+  );
+}
+
 const navigations = (phone: Phone) =>
   phone.events.flatMap((event) =>
     event.type === 'webview.navigation'
@@ -458,19 +478,7 @@ describe('the page', () => {
     await appLoad(phone, '/bridge');
     const frame = phone.frame();
     // The page's own script can read what its document start script posts; a frame elsewhere cannot.
-    const genuine = await frame.evaluate(
-      (names) =>
-        new Promise<string>((resolve) => {
-          const scope = window as unknown as Record<string, (...args: unknown[]) => void>;
-          const post = scope[names.binding]!;
-          scope[names.binding] = (text) => {
-            scope[names.binding] = post;
-            resolve(text as string);
-          };
-          scope[names.handler]!('forged');
-        }),
-      { binding: REPORT_BINDING, handler: HANDLER },
-    );
+    const genuine = await reportAsPosted(frame, 'forged');
     const forged = genuine.replace(/"token":"[^"]*"/, '"token":"wrong-token-00000000"');
     const post = (target: Frame, text: string) =>
       target.evaluate(
@@ -558,19 +566,7 @@ describe('the page', () => {
     await appLoad(phone, '/bridge');
     const frame = phone.frame();
     // The token as the web view's own document script posts it.
-    const genuine = await frame.evaluate(
-      (names) =>
-        new Promise<string>((resolve) => {
-          const scope = window as unknown as Record<string, (...args: unknown[]) => void>;
-          const post = scope[names.binding]!;
-          scope[names.binding] = (text) => {
-            scope[names.binding] = post;
-            resolve(text as string);
-          };
-          scope[names.handler]!('peek');
-        }),
-      { binding: REPORT_BINDING, handler: HANDLER },
-    );
+    const genuine = await reportAsPosted(frame, 'peek');
     const { token } = JSON.parse(genuine) as { token: string };
     const touch = (identifier: number, extra: object = {}) =>
       JSON.stringify({

@@ -17,7 +17,8 @@
  */
 import type { Settings } from '../../settings';
 import type {
-  HttpMethod,
+  HttpRequest,
+  HttpResponse,
   Orientation,
   PackageInfo,
   PreferencesName,
@@ -57,20 +58,10 @@ export interface SimBoot {
   readonly loadId: string;
 }
 
-export interface WireHttpRequest {
-  readonly method: HttpMethod;
-  readonly url: string;
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly body?: string;
-  readonly redirect?: 'follow' | 'manual';
-}
+/** A request as it crosses to the host: the abort signal stays in the page (see `http.abort`). */
+export type WireHttpRequest = Omit<HttpRequest, 'signal'>;
 
-export interface WireHttpResponse {
-  readonly status: number;
-  /** Lower-case names; several Set-Cookie headers joined by ",". */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: string;
-}
+export type WireHttpResponse = HttpResponse;
 
 /** What the phone frame shows, as recorded for tests and scripts. */
 export type PhoneRecord =
