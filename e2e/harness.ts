@@ -440,10 +440,12 @@ export function worldPerTest(options: WorldOptions = {}): World {
   });
 
   afterEach(async () => {
+    // Taken now: the fields are cleared below, before the stops run.
+    const [ending, endingPhone, endingDev] = [desktops, phone, dev];
     const stops = [
-      ...desktops.map((desktop) => () => desktop.close()),
-      () => phone?.stop(),
-      () => dev?.stop(),
+      ...ending.map((desktop) => () => desktop.close()),
+      () => endingPhone?.stop(),
+      () => endingDev?.stop(),
     ];
     desktops = [];
     phone = null;
