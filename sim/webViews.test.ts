@@ -667,7 +667,14 @@ describe('windows, crashes, discarding', () => {
     const phone = await openPhone();
     await appLoad(phone, '/popups');
     const pagesBefore = context.pages().length;
-    await phone.frame().click('#blank');
+    // Clicked inside the page, so the test does not rest on how Playwright's click treats a
+    // popup the host closes at once (one loaded CI run timed out somewhere in this test).
+    await phone.frame().evaluate(() => {
+      (document.getElementById('blank') as HTMLAnchorElement).click();
+    });
+    await phone.waitFor('the first window', (events) =>
+      events.some((event) => event.type === 'webview.newWindow'),
+    );
     await phone.frame().evaluate(() => {
       window.open('/b?opened');
     });
