@@ -561,6 +561,28 @@ describe('the page', () => {
     await input.detach();
   });
 
+  test("a touch the page's own script makes is no finger of the person's", async () => {
+    const phone = await openPhone();
+    await appLoad(phone, '/touch');
+    const before = phone.events.length;
+    await phone.frame().evaluate(() => {
+      const touch = new Touch({ identifier: 7, target: document.body, clientX: 10, clientY: 10 });
+      const init = { bubbles: true, touches: [touch], changedTouches: [touch] };
+      document.body.dispatchEvent(new TouchEvent('touchstart', init));
+      document.body.dispatchEvent(new TouchEvent('touchend', { ...init, touches: [] }));
+    });
+    // A bridge call after it: once it is heard, a touch report sent before it would be too.
+    await phone
+      .frame()
+      .evaluate((name) => (window as never as Record<string, () => void>)[name]!(), HANDLER);
+    await phone.waitFor('the bridge call', (events) =>
+      events.slice(before).some((event) => event.type === 'webview.bridgeCall'),
+    );
+    expect(phone.events.slice(before).filter((event) => event.type === 'webview.touch')).toEqual(
+      [],
+    );
+  });
+
   test("a touch report without the token, or from anywhere but the web view's own document, is dropped", async () => {
     const phone = await openPhone();
     await appLoad(phone, '/bridge');

@@ -209,7 +209,9 @@ describe('touches', () => {
     reportTouches: true,
   });
   const top = {};
+  // As a finger makes them: the browser marks its own events trusted.
   const points = (...xs: number[]) => ({
+    isTrusted: true,
     changedTouches: xs.map((x, identifier) => ({
       identifier,
       clientX: x,

@@ -103,6 +103,8 @@ export function documentStartScript(
     // Passive and on the window: the page's own handlers see the touch as before.
     ['start', 'end', 'cancel'].forEach(function (phase) {
       window.addEventListener('touch' + phase, function (event) {
+        // Only a finger: a touch the page's scripts dispatch is theirs, not the person's.
+        if (!event.isTrusted) return;
         var touches = [];
         var changed = event.changedTouches || [];
         for (var i = 0; i < changed.length; i += 1) {
