@@ -167,6 +167,8 @@ export function MirrorWebView(props: MirrorWebViewProps) {
     const stops = [
       listen('webview.loadStart', ({ url }) => {
         currentUrl.current = url;
+        // The document that held those fingers is gone and will not report them lifted.
+        heldTouches.clear();
         if (load.pageStarted()) handlers.current.onLoadStart?.(controller, url);
       }),
       listen('webview.urlChanged', ({ url }) => {
