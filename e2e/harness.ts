@@ -41,6 +41,16 @@ function bundleDir(): string {
   return dir;
 }
 
+/** A start that failed leaves no data folder behind: nothing will stop what never started. */
+async function startedOrCleared(start: Promise<void>, dataDir: string): Promise<void> {
+  try {
+    await start;
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
 /** The dev server, restartable on the same port with the same state and certificate. */
 export class DevServerUnderTest {
   server: DevServer | null = null;
@@ -58,7 +68,7 @@ export class DevServerUnderTest {
       new DevState(),
       await mkdtemp(join(tmpdir(), 'mirror-e2e-dev-')),
     );
-    await dev.up();
+    await startedOrCleared(dev.up(), dev.dataDir);
     return dev;
   }
 
@@ -165,7 +175,7 @@ export class PhoneUnderTest {
       await mkdtemp(join(tmpdir(), 'mirror-e2e-phone-')),
       options,
     );
-    await phone.up();
+    await startedOrCleared(phone.up(), phone.dataDir);
     return phone;
   }
 
