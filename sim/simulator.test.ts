@@ -166,7 +166,13 @@ describe('the simulator on a fresh data folder', () => {
       wechatInstalled: true,
     });
     expect(deviceId).toMatch(/^[0-9a-f]{16}$/);
-    expect(boot.defaultUserAgent).toBe(await sim.page.evaluate(() => navigator.userAgent));
+    // Chromium's own, without the app's suffix: once a web view exists, the page's
+    // navigator.userAgent carries the suffix too (the override is the whole page's).
+    const cdp = await sim.context.newCDPSession(sim.page);
+    const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent: string };
+    await cdp.detach();
+    expect(boot.defaultUserAgent).toBe(userAgent);
+    expect(boot.defaultUserAgent).not.toContain('mirror');
     expect(boot.webViewPackage.versionName).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
   });
 
