@@ -230,6 +230,15 @@ async function openPhone({ decideTimeoutMs }: { decideTimeoutMs?: number } = {})
   return phone;
 }
 
+/** Rejects naming the step when it takes longer than a wait may. */
+function within<T>(what: string, step: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${WAIT_MS} ms`)), WAIT_MS);
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 const stopped = (url: string) => (events: HostEvent[]) =>
   events.some((event) => event.type === 'webview.loadStop' && event.url === site + url);
 
@@ -686,20 +695,24 @@ describe('windows, crashes, discarding', () => {
   });
 
   test('new windows are declined and reported; none stays open', async () => {
-    const phone = await openPhone();
-    await appLoad(phone, '/popups');
+    const phone = await within('opening the phone', openPhone());
+    await within('loading /popups', appLoad(phone, '/popups'));
     const pagesBefore = context.pages().length;
-    // Clicked inside the page, so the test does not rest on how Playwright's click treats a
-    // popup the host closes at once (one loaded CI run timed out somewhere in this test).
-    await phone.frame().evaluate(() => {
-      (document.getElementById('blank') as HTMLAnchorElement).click();
-    });
+    await within(
+      'the click on a link to a new tab',
+      phone.frame().evaluate(() => {
+        (document.getElementById('blank') as HTMLAnchorElement).click();
+      }),
+    );
     await phone.waitFor('the first window', (events) =>
       events.some((event) => event.type === 'webview.newWindow'),
     );
-    await phone.frame().evaluate(() => {
-      window.open('/b?opened');
-    });
+    await within(
+      'window.open',
+      phone.frame().evaluate(() => {
+        window.open('/b?opened');
+      }),
+    );
     await phone.waitFor(
       'both windows',
       (events) => events.filter((event) => event.type === 'webview.newWindow').length === 2,

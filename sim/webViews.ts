@@ -458,7 +458,10 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
       const context = contexts.get(executionContextId);
       // Only a web view's own document: not the app page, not a frame inside the web view.
       const view = context === undefined ? undefined : viewByFrame.get(context.frameId);
-      const report = view === undefined ? null : parsePageReport(payload, token, { touches: true });
+      const report =
+        view === undefined
+          ? null
+          : parsePageReport(payload, token, { touches: true, windows: true });
       if (!live(view) || report === null) {
         if (view === undefined || report === null)
           log('web view: a report from outside a web view document was refused');
@@ -483,6 +486,8 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
         });
       } else if (report.kind === 'resource') {
         emit({ type: 'webview.resource', view: view.id, url: report.url });
+      } else if (report.kind === 'window') {
+        emit({ type: 'webview.newWindow', view: view.id, url: report.url });
       } else {
         // A kind this host does not know (the compiler sees that none is left out): dropped.
         const dropped: never = report;
@@ -511,6 +516,9 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
       reportResources: false,
       // A frame's touches never reach the app page, where the app listens for them.
       reportTouches: true,
+      // A popup closed as it opens can stall the renderer it shares with the app page (seen
+      // under load: the next window.open never returned), so none is opened at all.
+      reportWindows: true,
     }),
   });
   const { userAgent: defaultUserAgent } = (await send('Browser.getVersion')) as {

@@ -5,6 +5,7 @@ import {
   parsePageReport,
   type PageReport,
   type TouchReport,
+  type WindowReport,
 } from './documentStartScript';
 
 const TOKEN = 'k3Jq9-Zx_0a8Lw2Ty7Pd';
@@ -63,7 +64,7 @@ function page({ top, parent }: { top?: object; parent?: object } = {}) {
     document: {},
   };
   const run = (script: string) => runInNewContext(script, context);
-  const reports = (): (PageReport | TouchReport | null)[] =>
+  const reports = (): (PageReport | TouchReport | WindowReport | null)[] =>
     sent.map((text) => parsePageReport(text, TOKEN, { touches: true }));
   const emit = (type: string, event: unknown) => listeners[type]?.forEach((l) => l(event));
   const observe = (...names: string[]) =>

@@ -27,6 +27,12 @@ export interface TouchReport {
 
 export type TouchPhase = 'start' | 'end' | 'cancel';
 
+/** A new window the page asked for, declined in the page; sent only by a script made with `reportWindows`. */
+export interface WindowReport {
+  readonly kind: 'window';
+  readonly url: string;
+}
+
 export interface TouchPoint {
   readonly identifier: number;
   readonly clientX: number;
@@ -48,6 +54,13 @@ export interface ScriptPlace {
    * the app itself.
    */
   readonly reportTouches?: boolean;
+  /**
+   * True where a new window must not come into being at all (the simulator's
+   * frames, which may not open popups): window.open and links to another
+   * window are declined in the page and reported. Android's web view asks the
+   * app for each new window itself.
+   */
+  readonly reportWindows?: boolean;
 }
 
 /**
@@ -72,6 +85,7 @@ export function documentStartScript(
       : 'window === window.top';
   const reportResources = place.reportResources !== false;
   const reportTouches = place.reportTouches === true;
+  const reportWindows = place.reportWindows === true;
   return `(function () {
   if (!(${ownDocument}) || window.__mirrorBridgeInstalled) return;
   window.__mirrorBridgeInstalled = true;
@@ -113,6 +127,26 @@ export function documentStartScript(
         send({ kind: 'touch', phase: phase, touches: touches });
       }, { capture: true, passive: true });
     });
+  }
+  if (${reportWindows}) {
+    var address = function (url) {
+      try { return new URL(url === undefined || url === null ? '' : String(url), location.href).href; } catch (e) { return String(url); }
+    };
+    window.open = function (url) {
+      send({ kind: 'window', url: address(url) });
+      return null;
+    };
+    // A link into a window that is not this one nor a frame of it opens a new one.
+    document.addEventListener('click', function (event) {
+      var link = event.target && event.target.closest ? event.target.closest('a[href], area[href]') : null;
+      if (!link) return;
+      var target = (link.getAttribute('target') || '').trim();
+      var name = target.toLowerCase();
+      if (name === '' || name === '_self' || name === '_parent' || name === '_top') return;
+      if (name !== '_blank' && window.frames[target]) return;
+      event.preventDefault();
+      send({ kind: 'window', url: link.href });
+    }, true);
   }
   if (!${reportResources}) return;
   // A resource counts when it is requested, not when its response completes.
@@ -161,19 +195,19 @@ true;`;
 
 /**
  * Reads one message of the script carrying `token`; anything else is null.
- * Touch reports count only where the script was made to send them.
+ * Touch and window reports count only where the script was made to send them.
  */
 export function parsePageReport(data: string, token: string): PageReport | null;
 export function parsePageReport(
   data: string,
   token: string,
-  accept: { readonly touches: true },
-): PageReport | TouchReport | null;
+  accept: { readonly touches?: boolean; readonly windows?: boolean },
+): PageReport | TouchReport | WindowReport | null;
 export function parsePageReport(
   data: string,
   token: string,
-  accept: { readonly touches?: boolean } = {},
-): PageReport | TouchReport | null {
+  accept: { readonly touches?: boolean; readonly windows?: boolean } = {},
+): PageReport | TouchReport | WindowReport | null {
   let value: unknown;
   try {
     value = JSON.parse(data);
@@ -199,6 +233,10 @@ export function parsePageReport(
         ? { kind: 'touch', phase: report.phase, touches: touches as TouchPoint[] }
         : null;
     }
+    case 'window':
+      return accept.windows === true && typeof report.url === 'string'
+        ? { kind: 'window', url: report.url }
+        : null;
     default:
       return null;
   }
