@@ -24,14 +24,7 @@ afterEach(async () => {
 
 /** Signs in on the server's login endpoint and hands the session to the app, as the login page does. */
 async function signIn(dev: TestServer) {
-  const answer = await dev.http.request({
-    method: 'POST',
-    url: `${dev.url}/api/v1/signin/password`,
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: USER.email, password: USER.password }),
-  });
-  expect(answer.status).toBe(200);
-  const { sessionID } = (JSON.parse(answer.body) as { data: { sessionID: string } }).data;
+  const sessionID = await dev.signIn(USER.email, USER.password);
   await Global.setCookie(
     `local_gfsessionid=${sessionID};dev_gfsessionid=${sessionID};gfsessionid=${sessionID}`,
   );

@@ -24,6 +24,17 @@ export async function startTestServer() {
     http,
     /** Every line the server printed. */
     lines,
+    /** Signs in on the password endpoint, as the login page does; the new session id. */
+    async signIn(email: string, password: string): Promise<string> {
+      const answer = await http.request({
+        method: 'POST',
+        url: `${server.url}/api/v1/signin/password`,
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}`);
+      return (JSON.parse(answer.body) as { data: { sessionID: string } }).data.sessionID;
+    },
     async stop() {
       await server.close();
       await rm(dataDir, { recursive: true, force: true });

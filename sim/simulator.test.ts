@@ -200,13 +200,7 @@ describe('the simulator on a fresh data folder', () => {
   it("keeps the web views' cookies in Chromium's store, HttpOnly ones included", async () => {
     const main = sim.page.mainFrame();
     const url = `${dev.url}/mirror`;
-    const signIn = await dev.http.request({
-      method: 'POST',
-      url: `${dev.url}/api/v1/signin/password`,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'xiaoman@lumora.test', password: 'mirror-dev-1' }),
-    });
-    const { sessionID } = (JSON.parse(signIn.body) as { data: { sessionID: string } }).data;
+    const sessionID = await dev.signIn('xiaoman@lumora.test', 'mirror-dev-1');
     const cookie = {
       name: 'gfsessionid',
       value: sessionID,

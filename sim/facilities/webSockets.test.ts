@@ -19,14 +19,7 @@ let cookie: string;
 beforeAll(async () => {
   dev = await startTestServer();
   messenger = `${dev.url.replace('https:', 'wss:')}${MESSENGER_PATH}`;
-  const signIn = await dev.http.request({
-    method: 'POST',
-    url: `${dev.url}/api/v1/signin/password`,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'xiaoman@lumora.test', password: 'mirror-dev-1' }),
-  });
-  const { sessionID } = (JSON.parse(signIn.body) as { data: { sessionID: string } }).data;
-  cookie = `gfsessionid=${sessionID}`;
+  cookie = `gfsessionid=${await dev.signIn('xiaoman@lumora.test', 'mirror-dev-1')}`;
 });
 afterAll(() => dev.stop());
 
