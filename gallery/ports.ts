@@ -1,7 +1,8 @@
 /**
  * The in-memory platform the gallery's root states run on. The test fakes are
  * reused where they load in a browser; the two that need Node (the random
- * source, the frame callbacks a test runs by hand) get a browser version here.
+ * source, the frame callbacks a test runs by hand) are the simulator's random
+ * source and a browser version of the system fake.
  */
 import { FakeAnalyticsClient } from '../test/fakes/analytics';
 import { FakeCookieStore } from '../test/fakes/cookies';
@@ -11,13 +12,8 @@ import { FakePreferencesStore } from '../test/fakes/preferences';
 import { FakeConsole, FakeSystem, FakeUrlLauncher } from '../test/fakes/system';
 import { FakeWeChat } from '../test/fakes/wechat';
 import { FakeWebSocketConnector } from '../test/fakes/webSocket';
-import type { Platform, SecureRandom } from '../src/platform/ports';
-
-class BrowserRandom implements SecureRandom {
-  bytes(count: number): Uint8Array {
-    return crypto.getRandomValues(new Uint8Array(count));
-  }
-}
+import type { Platform } from '../src/platform/ports';
+import { createSecureRandom } from '../src/platform/sim/random';
 
 /** Frame callbacks run on the browser's next frame, as on a phone. */
 class BrowserSystem extends FakeSystem {
@@ -33,7 +29,7 @@ export function galleryPlatform() {
     webSocket: new FakeWebSocketConnector(),
     cookies: new FakeCookieStore(),
     wechat: new FakeWeChat(),
-    random: new BrowserRandom(),
+    random: createSecureRandom(),
     urls: new FakeUrlLauncher(),
     device: new FakeDeviceInfo(),
     system: new BrowserSystem(),
