@@ -68,7 +68,43 @@ test.each([
   expect(logs.logBuffer).toEqual([]);
 });
 
-test('overlapping uploads never carry the same record twice; records added meanwhile stay', async () => {
+test('one upload at a time: calls made meanwhile join one follow-up with what is still unsent, in order', async () => {
+  const cases: { readonly name: string; readonly firstAnswer: 'OK' | 'fails' }[] = [
+    { name: 'the first succeeds', firstAnswer: 'OK' },
+    { name: 'the first fails', firstAnswer: 'fails' },
+  ];
+  for (const { name, firstAnswer } of cases) {
+    const answers: ((ok: boolean) => void)[] = [];
+    const http = new FakeHttp().on(
+      'POST',
+      LOGS,
+      () =>
+        new Promise((resolve) =>
+          answers.push((ok) => resolve(ok ? envelope('OK', null) : envelope('ERROR', null, 503))),
+        ),
+    );
+    const { logs, uploads } = manager(http);
+    logs.addLog(record(1));
+    const first = logs.sendLogs().catch(() => undefined);
+    logs.addLog(record(2));
+    const second = logs.sendLogs();
+    logs.addLog(record(3));
+    const third = logs.sendLogs();
+    await settle();
+    expect({ name, uploads: uploads() }).toEqual({ name, uploads: [[record(1)]] });
+    answers[0]!(firstAnswer === 'OK');
+    await settle();
+    const carried =
+      firstAnswer === 'OK' ? [record(2), record(3)] : [record(1), record(2), record(3)];
+    expect({ name, uploads: uploads() }).toEqual({ name, uploads: [[record(1)], carried] });
+    answers[1]!(true);
+    await Promise.all([first, second, third]);
+    expect({ name, buffer: logs.logBuffer }).toEqual({ name, buffer: [] });
+    LumoLogManager.reset();
+  }
+});
+
+test('a follow-up with nothing left to send posts nothing', async () => {
   const answers: (() => void)[] = [];
   const http = new FakeHttp().on(
     'POST',
@@ -78,13 +114,11 @@ test('overlapping uploads never carry the same record twice; records added meanw
   const { logs, uploads } = manager(http);
   logs.addLog(record(1));
   const first = logs.sendLogs();
-  logs.addLog(record(2));
   const second = logs.sendLogs();
   await settle();
-  for (const answer of answers) answer();
+  answers[0]!();
   await Promise.all([first, second]);
-  expect(uploads()).toEqual([[record(1)], [record(2)]]);
-  expect(logs.logBuffer).toEqual([]);
+  expect(uploads()).toEqual([[record(1)]]);
 });
 
 test('while the server stays away the buffer keeps the newest records', async () => {

@@ -18,8 +18,9 @@ export const LOG_BUFFER_LIMIT = 500;
 
 /**
  * A small buffered shipper of log records to the server. Records leave the
- * buffer only once an upload carrying them succeeded; overlapping uploads
- * never carry the same record twice.
+ * buffer only once an upload carrying them succeeded. One upload is in flight
+ * at a time: two on separate connections could land in either order, and the
+ * server would store the records out of order.
  */
 export class LumoLogManager {
   private static _singleton: LumoLogManager | undefined;
@@ -27,7 +28,10 @@ export class LumoLogManager {
   /** Records not yet confirmed as sent, oldest first. */
   readonly logBuffer: LogRecord[] = [];
   readonly client: HttpClient;
-  private readonly _inFlight = new Set<LogRecord>();
+  /** The upload in flight, if any. */
+  private _current: Promise<void> | undefined;
+  /** The one upload waiting for it: every `sendLogs` made meanwhile joins this one. */
+  private _followUp: Promise<void> | undefined;
 
   private constructor(private readonly deps: LogShipperDeps) {
     this.client = deps.client;
@@ -51,8 +55,7 @@ export class LumoLogManager {
   addLog(record: LogRecord): void {
     this.logBuffer.push(record);
     if (this.logBuffer.length > LOG_BUFFER_LIMIT) {
-      const dropped = this.logBuffer.splice(0, this.logBuffer.length - LOG_BUFFER_LIMIT);
-      for (const record of dropped) this._inFlight.delete(record);
+      this.logBuffer.splice(0, this.logBuffer.length - LOG_BUFFER_LIMIT);
     }
     if (this.logBuffer.length >= LOG_UPLOAD_THRESHOLD) {
       this.sendLogs().catch((error: unknown) =>
@@ -61,24 +64,42 @@ export class LumoLogManager {
     }
   }
 
-  /** Uploads every record not already on its way; a failure keeps them for the next upload. */
-  async sendLogs(): Promise<void> {
-    const batch = this.logBuffer.filter((record) => !this._inFlight.has(record));
-    for (const record of batch) this._inFlight.add(record);
-    try {
-      const response = await requestOk(this.client, {
-        method: 'POST',
-        url: `${this.deps.baseUrl()}/logs`,
-        headers: JSON_HEADERS,
-        body: JSON.stringify(batch),
+  /**
+   * Uploads the buffer; a failure keeps its records for the next upload. Called while an upload
+   * is in flight, it waits for that one (failed or not) and then uploads what is still unsent.
+   */
+  sendLogs(): Promise<void> {
+    if (!this._current) return this._start();
+    this._followUp ??= this._current
+      .catch(() => undefined)
+      .then(() => {
+        this._followUp = undefined;
+        // The upload just ended may have carried everything: then there is nothing left to send.
+        return this._current || this.logBuffer.length > 0 ? this.sendLogs() : undefined;
       });
-      this.deps.console.log(`log res: ${decodedText(response.body)}`);
-      const sent = new Set(batch);
-      for (let i = this.logBuffer.length - 1; i >= 0; i -= 1) {
-        if (sent.has(this.logBuffer[i]!)) this.logBuffer.splice(i, 1);
-      }
-    } finally {
-      for (const record of batch) this._inFlight.delete(record);
+    return this._followUp;
+  }
+
+  private _start(): Promise<void> {
+    const upload = this._upload().finally(() => {
+      if (this._current === upload) this._current = undefined;
+    });
+    this._current = upload;
+    return upload;
+  }
+
+  private async _upload(): Promise<void> {
+    const batch = [...this.logBuffer];
+    const response = await requestOk(this.client, {
+      method: 'POST',
+      url: `${this.deps.baseUrl()}/logs`,
+      headers: JSON_HEADERS,
+      body: JSON.stringify(batch),
+    });
+    this.deps.console.log(`log res: ${decodedText(response.body)}`);
+    const sent = new Set(batch);
+    for (let i = this.logBuffer.length - 1; i >= 0; i -= 1) {
+      if (sent.has(this.logBuffer[i]!)) this.logBuffer.splice(i, 1);
     }
   }
 }
