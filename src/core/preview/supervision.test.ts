@@ -42,6 +42,11 @@ describe('criticalResourceSegment', () => {
     ['https://cdn.test/lumokit.wasm#section', 'lumokit.wasm'],
     ['https://cdn.test/static/app.abc.js.map', 'app.abc.js.map'],
     ['https://cdn.test/my%20lumokit.js', 'my lumokit.js'],
+    // matched only once decoded; a malformed escape is matched as it stands
+    ['https://cdn.test/%61pp.1.js', 'app.1.js'],
+    ['https://cdn.test/lumokit%2Ejs', 'lumokit.js'],
+    ['https://cdn.test/a%2Fb/didiziz%2Ewasm', 'didiziz.wasm'],
+    ['https://cdn.test/app.1.js%E0', 'app.1.js%E0'],
     // not a critical resource
     ['https://cdn.test/app.js', null],
     ['https://cdn.test/LUMOKIT.js', null],

@@ -25,6 +25,14 @@ const CRITICAL_RESOURCES: readonly { readonly name: string; readonly pattern: Re
   { name: 'didiziz.wasm', pattern: /(?:didiziz|lumokit).*wasm/ },
 ];
 
+/**
+ * All of them as one pattern: the request handler runs before every request of the page, and
+ * most requests match none, so each is searched once, not once per resource.
+ */
+const ANY_CRITICAL_RESOURCE = new RegExp(
+  CRITICAL_RESOURCES.map(({ pattern }) => pattern.source).join('|'),
+);
+
 const MIRROR = 'mirror';
 const MISSING_PREFIX = '关键资源未加载：';
 
@@ -42,15 +50,18 @@ export function criticalResourceSegment(url: string): string | null {
   }
   const path = parsed.pathname;
   if (!path.startsWith('/')) return null;
-  const raw = path.slice(1).split('/').at(-1) ?? '';
+  const raw = path.slice(path.lastIndexOf('/') + 1);
   if (raw === '') return null;
-  let segment: string;
+  const segment = raw.includes('%') ? decodedSegment(raw) : raw;
+  return ANY_CRITICAL_RESOURCE.test(segment) ? segment : null;
+}
+
+function decodedSegment(raw: string): string {
   try {
-    segment = decodeURIComponent(raw);
+    return decodeURIComponent(raw);
   } catch {
-    segment = raw;
+    return raw;
   }
-  return CRITICAL_RESOURCES.some(({ pattern }) => pattern.test(segment)) ? segment : null;
 }
 
 /**
