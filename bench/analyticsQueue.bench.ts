@@ -18,6 +18,7 @@ import type {
 import { AnalyticsBatchClient } from '../src/core/telemetry/analyticsClient';
 import { eventKey } from '../src/core/telemetry/analyticsQueue';
 import { analyticsOptions } from '../src/core/telemetry/analyticsSetup';
+import { emitResults, type Figure } from './result';
 
 const QUEUED_SIZES = [100, 1_000, 10_000, 50_000] as const;
 const RATIO_LIMIT = 2;
@@ -187,22 +188,32 @@ async function main(): Promise<void> {
   }
 
   const base = median(rounds[0]!);
-  let within = true;
+  const smallest = QUEUED_SIZES[0];
+  const figures: Figure[] = [];
   for (const [i, queued] of QUEUED_SIZES.entries()) {
     const cost = median(rounds[i]!);
     const ratio = cost / base;
-    if (ratio > RATIO_LIMIT) within = false;
     console.log(
       `${String(queued).padStart(6)} queued: ${cost.toFixed(1).padStart(7)} µs per event` +
-        `   ratio to ${QUEUED_SIZES[0]} queued ${ratio.toFixed(2)}`,
+        `   ratio to ${smallest} queued ${ratio.toFixed(2)}`,
     );
+    if (i === 0) continue;
+    figures.push({
+      name: `track cost, ${queued} queued / ${smallest} queued`,
+      value: ratio,
+      unit: '×',
+      goal: `≤ ${RATIO_LIMIT}×`,
+      met: ratio <= RATIO_LIMIT,
+      detail: `${cost.toFixed(1)} µs vs ${base.toFixed(1)} µs per event (median of ${ROUNDS} rounds of ${EVENTS_PER_ROUND})`,
+    });
   }
+  const within = figures.every((figure) => figure.met);
   const largest = QUEUED_SIZES[QUEUED_SIZES.length - 1];
   console.log(
     `${within ? 'PASS' : 'FAIL'}: the cost per event with up to ${largest} queued is ` +
-      `${within ? 'within' : 'more than'} ${RATIO_LIMIT}× the cost with ${QUEUED_SIZES[0]} queued`,
+      `${within ? 'within' : 'more than'} ${RATIO_LIMIT}× the cost with ${smallest} queued`,
   );
-  process.exitCode = within ? 0 : 1;
+  emitResults('analyticsQueue', figures);
 }
 
 main().catch((error: unknown) => {

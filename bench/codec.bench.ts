@@ -1,24 +1,18 @@
 /**
  * Cost of the messenger codec on ~1 MiB frames, against the platform work it cannot avoid:
  * decoding is compared with TextDecoder.decode + JSON.parse of the same payload, encoding with
- * TextEncoder.encode of the same text. Exits with status 1 when any case's ratio exceeds the
- * limit.
+ * TextEncoder.encode of the same text, on one ASCII-only payload and one with Chinese text. Each
+ * ratio (codec / baseline) is the median of paired, alternating samples (`paired.ts`); the goal
+ * is at most 1.1 for every case. Exits with status 1 when any case's ratio exceeds it.
  *
  *   npx tsx bench/codec.bench.ts
  */
 import { decodeMessage, encodeInboundFrame, encodeMessage } from '../src/core/messenger/codec';
+import { comparePaired, describeRatio, describeSampling, type Comparison } from './paired';
+import { emitResults, type Figure } from './result';
 
 const RATIO_LIMIT = 1.1;
 const PAYLOAD_BYTES = 1024 * 1024;
-/** Each timed sample repeats the call until it lasts about this long. */
-const SAMPLE_MS = 8;
-const WARM_UP_MS = 400;
-/** Pairs are added until the median's 95% interval is this narrow on either side, ... */
-const TARGET_HALF_WIDTH = 0.02;
-const FIRST_PAIRS = 101;
-const MORE_PAIRS = 50;
-/** ... or until this many; odd, so that the median is one measured pair. */
-const MAX_PAIRS = 1001;
 
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder();
@@ -61,107 +55,27 @@ function buildValue(mixed: boolean): Entry[] {
   return entries;
 }
 
-/** Milliseconds per call over `calls` calls. */
-function timeCalls(run: () => unknown, calls: number): number {
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < calls; i++) run();
-  return Number(process.hrtime.bigint() - start) / 1e6 / calls;
-}
-
-/** Runs both sides until the optimiser has settled; answers calls per sample for the slower. */
-function warmUp(codec: () => unknown, baseline: () => unknown): number {
-  let slowestMs = 0;
-  for (const run of [codec, baseline]) {
-    const until = performance.now() + WARM_UP_MS;
-    let calls = 0;
-    const start = performance.now();
-    while (performance.now() < until) {
-      run();
-      calls++;
-    }
-    slowestMs = Math.max(slowestMs, (performance.now() - start) / calls);
-  }
-  return Math.max(1, Math.round(SAMPLE_MS / slowestMs));
-}
-
-interface Pair {
-  readonly codecMs: number;
-  readonly baselineMs: number;
-  readonly ratio: number;
-}
-
-interface Comparison {
-  /** The median pair: its ratio is the median ratio. */
-  readonly median: Pair;
-  /** A 95% confidence interval of the median ratio. */
-  readonly low: number;
-  readonly high: number;
-  readonly pairs: number;
-  readonly callsPerSample: number;
-}
-
-/** The median of pairs sorted by ratio, an odd number of them, with its 95% interval. */
-function medianOf(sorted: readonly Pair[]): Omit<Comparison, 'callsPerSample'> {
-  const count = sorted.length;
-  const middle = (count - 1) / 2;
-  // Order statistics around the median: the binomial interval in its normal approximation.
-  const spread = Math.ceil(0.98 * Math.sqrt(count));
-  return {
-    median: sorted[middle]!,
-    low: sorted[Math.max(0, middle - spread)]!.ratio,
-    high: sorted[Math.min(count - 1, middle + spread)]!.ratio,
-    pairs: count,
-  };
-}
-
-/**
- * Pairs of short samples, one of each side back to back, with the side that goes first
- * alternating; each pair gives one ratio, and the result is the median of those. Load that comes
- * and goes between pairs hits both sides of a pair alike and cancels out of its ratio, and no
- * side runs long enough to leave the other a heap full of its garbage.
- */
-function compare(codec: () => unknown, baseline: () => unknown): Comparison {
-  const calls = warmUp(codec, baseline);
-  const pairs: Pair[] = [];
-  const measure = (count: number) => {
-    for (let i = 0; i < count; i++) {
-      const codecFirst = pairs.length % 2 === 0;
-      const first = timeCalls(codecFirst ? codec : baseline, calls);
-      const second = timeCalls(codecFirst ? baseline : codec, calls);
-      const [codecMs, baselineMs] = codecFirst ? [first, second] : [second, first];
-      pairs.push({ codecMs, baselineMs, ratio: codecMs / baselineMs });
-    }
-    return medianOf([...pairs].sort((a, b) => a.ratio - b.ratio));
-  };
-  let result = measure(FIRST_PAIRS);
-  while (
-    Math.max(result.high - result.median.ratio, result.median.ratio - result.low) >
-      TARGET_HALF_WIDTH &&
-    pairs.length < MAX_PAIRS
-  ) {
-    result = measure(Math.min(MORE_PAIRS, MAX_PAIRS - pairs.length));
-  }
-  return { ...result, callsPerSample: calls };
-}
-
-interface Outcome {
-  readonly name: string;
-  readonly ratio: number;
-}
-
-function report(name: string, baselineName: string, result: Comparison): Outcome {
-  const { median, low, high } = result;
-  const within = median.ratio <= RATIO_LIMIT;
+function report(name: string, baselineName: string, result: Comparison): Figure {
+  const { median } = result;
+  const met = median.ratio <= RATIO_LIMIT;
+  const times =
+    `median pair: codec ${median.subjectMs.toFixed(3)} ms, ` +
+    `${baselineName} ${median.baselineMs.toFixed(3)} ms`;
   console.log(
-    `${name.padEnd(13)} ratio ${median.ratio.toFixed(3)} (95% ${low.toFixed(3)}–${high.toFixed(3)})` +
-      `  ${within ? 'within' : 'OVER'} ${RATIO_LIMIT}` +
-      `  median pair: codec ${median.codecMs.toFixed(3)} ms, ${baselineName} ${median.baselineMs.toFixed(3)} ms` +
-      `  (${result.pairs} pairs of ${result.callsPerSample} call${result.callsPerSample === 1 ? '' : 's'})`,
+    `${name.padEnd(13)} ratio ${describeRatio(result)}` +
+      `  ${met ? 'within' : 'OVER'} ${RATIO_LIMIT}  ${times}  (${describeSampling(result)})`,
   );
-  return { name, ratio: median.ratio };
+  return {
+    name: `${name} ratio`,
+    value: median.ratio,
+    unit: '×',
+    goal: `≤ ${RATIO_LIMIT}× ${baselineName}`,
+    met,
+    detail: `95% ${result.low.toFixed(3)}–${result.high.toFixed(3)}; ${times}; ${describeSampling(result)}`,
+  };
 }
 
-const outcomes: Outcome[] = [];
+const figures: Figure[] = [];
 
 for (const mixed of [false, true]) {
   const caseName = mixed ? 'mixed' : 'ascii';
@@ -187,22 +101,22 @@ for (const mixed of [false, true]) {
   console.log(
     `${caseName}: payload ${payload.length} bytes (${text.length} UTF-16 units), frame ${inbound.length} bytes`,
   );
-  const decode = compare(
+  const decode = comparePaired(
     () => decodeMessage(inbound),
     () => JSON.parse(textDecoder.decode(payload)),
   );
-  outcomes.push(report(`decode ${caseName}`, 'TextDecoder+JSON.parse', decode));
-  const encode = compare(
+  figures.push(report(`decode ${caseName}`, 'TextDecoder+JSON.parse', decode));
+  const encode = comparePaired(
     () => encodeMessage(8015, text),
     () => textEncoder.encode(text),
   );
-  outcomes.push(report(`encode ${caseName}`, 'TextEncoder.encode', encode));
+  figures.push(report(`encode ${caseName}`, 'TextEncoder.encode', encode));
 }
 
-const over = outcomes.filter((outcome) => outcome.ratio > RATIO_LIMIT);
+const over = figures.filter((figure) => !figure.met);
 console.log(
   over.length === 0
-    ? `PASS: all ${outcomes.length} cases within ${RATIO_LIMIT}`
-    : `FAIL: ${over.map((outcome) => `${outcome.name} ${outcome.ratio.toFixed(3)}`).join(', ')} over ${RATIO_LIMIT}`,
+    ? `PASS: all ${figures.length} cases within ${RATIO_LIMIT}`
+    : `FAIL: ${over.map((figure) => `${figure.name} ${figure.value.toFixed(3)}`).join(', ')} over ${RATIO_LIMIT}`,
 );
-process.exitCode = over.length === 0 ? 0 : 1;
+emitResults('codec', figures);
