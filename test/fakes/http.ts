@@ -18,6 +18,8 @@ export function envelope(code: string, data: unknown, status = 200) {
  */
 export class FakeHttp implements HttpClient {
   readonly requests: HttpRequest[] = [];
+  /** Requests sent and not yet answered (a 'hang' counts until it is aborted). */
+  inFlight = 0;
   private readonly routes = new Map<string, Route>();
 
   on(method: HttpRequest['method'], url: string, route: Route | FakeAnswer): this {
@@ -35,8 +37,19 @@ export class FakeHttp implements HttpClient {
     return this.requests.filter((r) => r.url === url || r.url.split('?')[0] === url);
   }
 
-  async request(request: HttpRequest): Promise<HttpResponse> {
+  request(request: HttpRequest): Promise<HttpResponse> {
     this.requests.push(request);
+    this.inFlight += 1;
+    const answered = () => {
+      this.inFlight -= 1;
+    };
+    // The caller gets the answer itself, so the count adds no step to its timing.
+    const answer = this.answer(request);
+    answer.then(answered, answered);
+    return answer;
+  }
+
+  private async answer(request: HttpRequest): Promise<HttpResponse> {
     const route =
       this.routes.get(`${request.method} ${request.url}`) ??
       this.routes.get(`${request.method} ${request.url.split('?')[0]}`);

@@ -26,4 +26,8 @@ export class FakeWebSocketConnector implements WebSocketConnector {
   get last(): FakeSocketChannel | undefined {
     return this.channels[this.channels.length - 1];
   }
+  /** The connections the app has not closed. */
+  get openChannels(): FakeSocketChannel[] {
+    return this.channels.filter((channel) => !channel.closed);
+  }
 }
