@@ -44,6 +44,19 @@ describe('posting into the page', () => {
     expect(targetOrigin).toBe('*');
   });
 
+  test.each([
+    ['at the top', '{"__proto__":{"documentID":"planted"},"containerID":"c-1"}'],
+    ['nested in a list', '[{"__proto__":{"x":1},"id":"a"}]'],
+  ])('a "__proto__" member %s stays a member and sets no prototype', (_why, json) => {
+    const sent: unknown = JSON.parse(json);
+    const { message } = delivered(postMessageScript('selectFrame', sent));
+    const { data } = message as { data: unknown };
+    expect(JSON.stringify(data)).toBe(json);
+    const planted = (Array.isArray(data) ? data[0] : data) as Record<string, unknown>;
+    expect(Object.keys(planted)).toContain('__proto__');
+    expect(Object.getPrototypeOf(Object.getPrototypeOf(planted))).toBeNull();
+  });
+
   test('a string is a quoted literal, a boolean a bare one', () => {
     expect(postMessageScript('t', 'v')).toBe('window.postMessage({type: "t", data: "v"}, "*");');
     expect(postMessageScript('t', false)).toBe(

@@ -15,7 +15,16 @@ export function javascriptLiteral(data: unknown): string {
 
 /** One statement raising a window message event {type, data} in the page. */
 export function postMessageScript(type: string, data: unknown): string {
-  return `window.postMessage({type: ${javascriptLiteral(type)}, data: ${javascriptLiteral(data)}}, "*");`;
+  return `window.postMessage({type: ${javascriptLiteral(type)}, data: ${dataExpression(data)}}, "*");`;
+}
+
+/**
+ * Objects and lists go through JSON.parse in the page: written as a literal, a "__proto__"
+ * member from the server would set the object's prototype instead of being a member.
+ */
+function dataExpression(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return javascriptLiteral(data);
+  return `JSON.parse(${javascriptLiteral(JSON.stringify(data))})`;
 }
 
 /** The origin of the server's base URL; null when the base URL does not parse, so nothing matches it. */
