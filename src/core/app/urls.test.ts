@@ -32,4 +32,14 @@ describe('preview page address', () => {
     expect(previewPageUrl(base, suffix)).toBe(expected);
     expect(new URL(expected).searchParams.get('wasmSuffix')).toBe(suffix ?? null);
   });
+
+  test.each([
+    ['a lone high surrogate', '\uD800', '\uFFFD'],
+    ['a lone low surrogate after text', '.m\uDC00', '.m\uFFFD'],
+    ['two high halves, then a pair', '\uD83D\uD83D\uDE00', '\uFFFD\uD83D\uDE00'],
+    ['a pair kept whole', '\uD83D\uDE00', '\uD83D\uDE00'],
+  ])('%s gives an address, with U+FFFD for each unpaired half', (_why, suffix, read) => {
+    const address = previewPageUrl(base, suffix);
+    expect(new URL(address).searchParams.get('wasmSuffix')).toBe(read);
+  });
 });
