@@ -15,6 +15,11 @@ module.exports = {
   // sources inside the first test of each file; that alone can take more than the default 5 s.
   // (This is a run-wide option: Jest ignores it inside a project.)
   testTimeout: 30_000,
+  // Every console line and log record of the run is searched for session identifiers and
+  // cookie values (test/secretScan); the reporter fails the run when one is found.
+  globalSetup: '<rootDir>/test/secretScan/globalSetup.js',
+  globalTeardown: '<rootDir>/test/secretScan/globalTeardown.js',
+  reporters: ['default', '<rootDir>/test/secretScan/reporter.js'],
   projects: [
     {
       displayName: 'core',
@@ -36,6 +41,7 @@ module.exports = {
       displayName: 'e2e',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setup/e2e.ts'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
       globalTeardown: '<rootDir>/e2e/globalTeardown.ts',
       transform: { '\\.[jt]sx?$': 'babel-jest' },

@@ -21,6 +21,9 @@ import { startDevServer, type DevServer } from '../server/app';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
 import { DevState } from '../server/state';
 import { startSimulator, type Simulator } from '../sim/simulator';
+import { scanLine } from '../test/secretScan/collector';
+import { watchDevState } from '../test/secretScan/serverHooks';
+import { readCookieJar, watchAppPage } from '../test/secretScan/simulatorWatch';
 
 /** Bound of a wait for something a person would see at once (a screen, a text). */
 export const SEE_MS = 15_000;
@@ -68,6 +71,7 @@ export class DevServerUnderTest {
       new DevState(),
       await mkdtemp(join(tmpdir(), 'mirror-e2e-dev-')),
     );
+    watchDevState(dev.state);
     await startedOrCleared(dev.up(), dev.dataDir);
     return dev;
   }
@@ -99,7 +103,10 @@ export class DevServerUnderTest {
       port: this.port,
       dataDir: this.dataDir,
       state: this.state,
-      log: (line) => this.lines.push(line),
+      log: (line) => {
+        this.lines.push(line);
+        scanLine('dev server log', line);
+      },
     });
     this.port = Number(new URL(this.server.url).port);
     this.first ??= this.server;
@@ -162,6 +169,7 @@ export interface PhoneOptions {
 /** The simulated phone; `restart` ends it and starts it again on the same data, as a person relaunching the app. */
 export class PhoneUnderTest {
   sim: Simulator | null = null;
+  private unwatch: (() => Promise<void>) | null = null;
 
   private constructor(
     private readonly dev: DevServerUnderTest,
@@ -198,8 +206,14 @@ export class PhoneUnderTest {
       port: 0,
       headless: true,
       wechatInstalled: this.options.wechatInstalled ?? true,
-      log: () => {},
+      // Not printed; only searched for secrets.
+      log: (line) =>
+        scanLine(
+          line.startsWith('app page error:') ? 'app page error' : 'simulator host log',
+          line,
+        ),
     });
+    this.unwatch = await watchAppPage(this.sim.page);
   }
 
   async restart(): Promise<void> {
@@ -209,7 +223,12 @@ export class PhoneUnderTest {
 
   async down(): Promise<void> {
     const sim = this.sim;
+    const unwatch = this.unwatch;
     this.sim = null;
+    this.unwatch = null;
+    // The profile's cookies count as issued; they are read while Chromium still runs.
+    if (sim) await readCookieJar(sim.context).catch(() => {});
+    await unwatch?.();
     await sim?.close();
   }
 

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createNodeHttpClient } from '../sim/facilities/httpsClient';
+import { scanLine } from '../test/secretScan/collector';
+import { watchDevState } from '../test/secretScan/serverHooks';
 import { startDevServer, type DevServer } from './app';
 
 /**
@@ -16,8 +18,12 @@ export async function startTestServer() {
     host: '127.0.0.1',
     port: 0,
     dataDir,
-    log: (line) => lines.push(line),
+    log: (line) => {
+      lines.push(line);
+      scanLine('dev server log', line);
+    },
   });
+  watchDevState(server.state);
   const http = createNodeHttpClient({ ca: server.certificate.cert });
   return {
     ...server,

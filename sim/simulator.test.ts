@@ -18,6 +18,8 @@ import {
 } from '../src/platform/sim/protocol';
 import { chromiumLaunchArgs, startSimulator, type Simulator } from './simulator';
 import { buildWebApp } from './webBuild';
+import { scanLine } from '../test/secretScan/collector';
+import { watchAppPage } from '../test/secretScan/simulatorWatch';
 
 let work: string;
 let bundleDir: string;
@@ -25,6 +27,7 @@ let dataDir: string;
 let dev: TestServer;
 let sim: Simulator;
 const lines: string[] = [];
+let stopWatchingAppPage: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'mirror-sim-'));
@@ -39,11 +42,16 @@ beforeAll(async () => {
     bundleDir,
     port: 0,
     headless: true,
-    log: (line) => lines.push(line),
+    log: (line) => {
+      lines.push(line);
+      scanLine('simulator host log', line);
+    },
   });
+  stopWatchingAppPage = await watchAppPage(sim.page);
 }, 180_000);
 
 afterAll(async () => {
+  await stopWatchingAppPage?.();
   await sim?.close();
   await dev?.stop();
   await rm(work, { recursive: true, force: true });

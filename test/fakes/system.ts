@@ -6,6 +6,7 @@ import type {
   SystemBarsStyle,
   UrlLauncher,
 } from '../../src/platform/ports';
+import { scanLine } from '../secretScan/collector';
 
 export type SystemCall =
   | { op: 'keepAwake' }
@@ -79,6 +80,7 @@ export class FakeConsole implements Console {
   readonly lines: string[] = [];
   log(line: string) {
     this.lines.push(line);
+    scanLine('app console (FakeConsole)', line);
   }
   /** Everything printed, as one text, for "never contains" checks. */
   get text() {

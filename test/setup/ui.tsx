@@ -1,3 +1,9 @@
+import { installFakeHooks } from '../secretScan/fakeHooks';
+import { startSecretScan } from '../secretScan/setup';
+
+startSecretScan('ui');
+installFakeHooks();
+
 // The system web view is native: screens rendered in Jest run the web view library's own
 // JavaScript over a plain view that stands in for the native component. `mounted.props`
 // holds what the library last gave the native side, so tests can fire its events.
