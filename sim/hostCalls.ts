@@ -22,6 +22,21 @@ import { LOAD_ID_HEADER } from './hostServer';
 import type { WebViewHost } from './webViews';
 
 /**
+ * Runs in the app page with the delivery: hands each event to the page's listener. Plain ES5
+ * text, so no compiler rewrites it into helpers the page does not have.
+ */
+const DELIVER_EVENTS = `function (delivery) {
+  var page = window;
+  // The evaluation may run in a document that replaced the one it was meant for.
+  var boot = page[delivery.boot];
+  if (!boot || boot.loadId !== delivery.loadId) return;
+  var deliver = page[delivery.name];
+  // Absent while the new document's bundle has not run yet: nothing listens then.
+  if (typeof deliver !== 'function') return;
+  for (var at = 0; at < delivery.events.length; at += 1) deliver(delivery.events[at]);
+}`;
+
+/**
  * Host → page events, in order. Events are handed over in batches (one
  * evaluation for all that waited) and belong to the document they were
  * raised for: those of a document that has gone are dropped, here or, for a
@@ -36,6 +51,7 @@ export class HostEventQueue {
 
   constructor(
     private readonly page: Page,
+    private readonly cdp: CDPSession,
     private readonly log: (line: string) => void,
   ) {}
 
@@ -64,22 +80,23 @@ export class HostEventQueue {
         const document = this.document;
         this.waiting = [];
         try {
-          // Plain ES5 inside: under Jest, Babel would call helpers the page does not have.
-          await this.page.evaluate(
-            (delivery) => {
-              const page = window as unknown as Record<string, unknown>;
-              // The evaluation may run in a document that replaced the one it was meant for.
-              const boot = page[delivery.boot] as { loadId?: unknown } | undefined;
-              if (!boot || boot.loadId !== delivery.loadId) return;
-              const deliver = page[delivery.name];
-              // Absent while the new document's bundle has not run yet: nothing listens then.
-              if (typeof deliver !== 'function') return;
-              for (let at = 0; at < delivery.events.length; at += 1) {
-                (deliver as (event: unknown) => void)(delivery.events[at]);
-              }
-            },
-            { name: HOST_EVENT, boot: SIM_BOOT, loadId: document, events: batch },
-          );
+          // A raw DevTools evaluation in the page's main world: Playwright's own evaluate costs a
+          // few milliseconds more, and every pushed message of the messenger comes this way.
+          // The delivery goes in as JSON text: as an object literal, a "__proto__" member of
+          // an event would set a prototype instead.
+          const delivery = JSON.stringify({
+            name: HOST_EVENT,
+            boot: SIM_BOOT,
+            loadId: document,
+            events: batch,
+          });
+          const { exceptionDetails } = (await this.cdp.send('Runtime.evaluate', {
+            expression: `(${DELIVER_EVENTS})(JSON.parse(${JSON.stringify(delivery)}))`,
+            returnByValue: true,
+          })) as { exceptionDetails?: { text: string; exception?: { description?: string } } };
+          if (exceptionDetails) {
+            throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+          }
         } catch (error) {
           // A page that navigated away or closed meanwhile had no use for them.
           if (document === this.document && !this.closed && !this.page.isClosed()) {

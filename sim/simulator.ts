@@ -200,7 +200,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       wechatInstalled: options.wechatInstalled ?? true,
     };
 
-    const queue = new HostEventQueue(page, log);
+    const queue = new HostEventQueue(page, cdp, log);
     events.queue = queue;
     page.on('pageerror', (error) => log(`app page error: ${error.message}`));
     webViews = await attachWebViews({
