@@ -42,6 +42,19 @@ function listening(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * A port for the dev server whose next one (the simulator's) is free too, and a DevTools port
+ * apart from both: two ports picked one after the other can be neighbours.
+ */
+async function freePorts(): Promise<{ readonly port: number; readonly cdpPort: number }> {
+  for (;;) {
+    const port = await freePort();
+    if (port >= 65535 || (await listening(port + 1))) continue;
+    const cdpPort = await freePort();
+    if (cdpPort !== port && cdpPort !== port + 1) return { port, cdpPort };
+  }
+}
+
 interface Started {
   readonly child: ChildProcess;
   readonly output: () => string;
@@ -103,8 +116,7 @@ async function phonePage(browser: Browser): Promise<Page> {
 }
 
 test('a script attaches over DevTools, signs in and sees the frame the desktop picked; SIGTERM frees every port', async () => {
-  const port = await freePort();
-  const cdpPort = await freePort();
+  const { port, cdpPort } = await freePorts();
   running = startCommand([
     '--headless',
     '--port',
