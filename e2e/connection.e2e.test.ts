@@ -47,32 +47,13 @@ const world = worldPerTest({ desktop: true });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * The snack bar as drawn: its text as the browser lays it out, or null when
- * none is on screen or something covers its text. A line break survives in
- * `innerText` only when it is drawn as one, so a two-line text reads back
- * with its "\n".
- */
-async function noticeOnScreen(): Promise<string | null> {
-  // Handed over as text: the test's compiler would rewrite a function into helpers the page lacks.
-  const text: unknown = await world.phone.page.evaluate(`(() => {
-    const bar = document.querySelector('[data-testid="snack-bar"]');
-    if (bar === null) return null;
-    const box = (bar.firstElementChild || bar).getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return null;
-    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return top !== null && bar.contains(top) ? bar.innerText : null;
-  })()`);
-  return typeof text === 'string' ? text : null;
-}
-
 const shown = (text: string | null) => (text === null ? 'no snack bar' : JSON.stringify(text));
 
 async function seesNotice(notice: string, ms: number): Promise<void> {
   const deadline = Date.now() + ms;
   let last: string | null = null;
   while (Date.now() < deadline) {
-    last = await noticeOnScreen();
+    last = await world.phone.noticeOnScreen();
     if (last === notice) return;
     await sleep(POLL_MS);
   }
@@ -88,7 +69,7 @@ async function seesNoNoticeFor(quietMs: number, ms: number): Promise<void> {
   let last: string | null = null;
   while (Date.now() < deadline) {
     const now = Date.now();
-    const text = await noticeOnScreen();
+    const text = await world.phone.noticeOnScreen();
     if (text === null) {
       clearSince ??= now;
       if (now - clearSince >= quietMs) return;
@@ -214,7 +195,7 @@ describe('the configuration unavailable', () => {
       await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
       // A later probe answered the same does not take it away.
       await sleep(2 * PROBE_INTERVAL_MS);
-      expect(await noticeOnScreen()).toBe(UNREACHABLE_NOTICE);
+      expect(await world.phone.noticeOnScreen()).toBe(UNREACHABLE_NOTICE);
 
       await world.desktop.setFault('configUnavailable', false);
       await seesNoNoticeFor(2 * PROBE_INTERVAL_MS, PROBE_INTERVAL_MS + SEE_MS);

@@ -265,6 +265,25 @@ export class PhoneUnderTest {
     return this.page.getByText(text, { exact: typeof text === 'string' }).first();
   }
 
+  /**
+   * The snack bar as drawn: its text as the browser lays it out, or null when
+   * none is on screen or something covers its text. A line break survives in
+   * `innerText` only when it is drawn as one, so a two-line text reads back
+   * with its "\n".
+   */
+  async noticeOnScreen(): Promise<string | null> {
+    // Handed over as text: the test's compiler would rewrite a function into helpers the page lacks.
+    const text: unknown = await this.page.evaluate(`(() => {
+      const bar = document.querySelector('[data-testid="snack-bar"]');
+      if (bar === null) return null;
+      const box = (bar.firstElementChild || bar).getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return null;
+      const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return top !== null && bar.contains(top) ? bar.innerText : null;
+    })()`);
+    return typeof text === 'string' ? text : null;
+  }
+
   async sees(text: string | RegExp, ms = SEE_MS): Promise<void> {
     await this.text(text).waitFor({ state: 'visible', timeout: ms });
   }

@@ -86,23 +86,6 @@ function restartCount(text: string | undefined): number {
 
 // ------------------------------------------------------------------ phone
 
-/**
- * The snack bar as drawn, or null when none is on screen or something covers
- * it. Handed over as text: the test's compiler would rewrite a function into
- * helpers the page lacks.
- */
-async function noticeOnScreen(): Promise<string | null> {
-  const text: unknown = await world.phone.page.evaluate(`(() => {
-    const bar = document.querySelector('[data-testid="snack-bar"]');
-    if (bar === null) return null;
-    const box = (bar.firstElementChild || bar).getBoundingClientRect();
-    if (box.width === 0 || box.height === 0) return null;
-    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-    return top !== null && bar.contains(top) ? bar.innerText : null;
-  })()`);
-  return typeof text === 'string' ? text : null;
-}
-
 /** Moves the app page's clock on, firing what falls due, and gives the page a moment. */
 async function appTimePasses(ms: number): Promise<void> {
   await world.phone.page.clock.fastForward(ms);
@@ -119,7 +102,7 @@ async function phoneSeesServerGone(): Promise<void> {
   let nudges = 0;
   let last: string | null = null;
   for (;;) {
-    last = await noticeOnScreen();
+    last = await world.phone.noticeOnScreen();
     if (last === UNREACHABLE_NOTICE) return;
     if (Date.now() > deadline) {
       throw new Error(
@@ -255,7 +238,11 @@ async function restartCycle(cycle: number, kill: Kill): Promise<void> {
   expect(watch.overlaps).toEqual([]);
   expect(watch.openedOnInstance).toBe(1);
   expect((await hubSeesAnnouncedPhone()).id).toBe(after.id);
-  await until('no snack bar on the waiting screen', noticeOnScreen, (text) => text === null);
+  await until(
+    'no snack bar on the waiting screen',
+    () => world.phone.noticeOnScreen(),
+    (text) => text === null,
+  );
 
   figures.record({
     down,
@@ -317,7 +304,7 @@ test(`the dev server killed and started ${RESTARTS} times under a waiting phone:
             openedOnInstance: watch.openedOnInstance,
             maxConnectionsAtOnce: watch.maxAtOnce,
             overlaps: watch.overlaps,
-            notice: await noticeOnScreen().catch((problem: unknown) => String(problem)),
+            notice: await world.phone.noticeOnScreen().catch((problem: unknown) => String(problem)),
           },
         });
         throw new Error(`${failure}\nevidence: ${files.join(', ')}`, { cause: error });
