@@ -29,6 +29,12 @@
  * Clocks of the desktop page, the app page and the preview page are checked against Node's by
  * pings and their offsets taken out.
  *
+ * Of these steps only codec and dispatch are the app's own. Desktop is the desktop browser's
+ * fetch; to app, to host and evaluate are the simulator's DevTools hops, which a phone does not
+ * take. On this machine those four alone come to more than the 5 ms the median goal leaves, so
+ * in the simulator the median misses it whatever the app does; the breakdown shows by how much
+ * each part contributes.
+ *
  *   npx tsx bench/selectionLatency.bench.ts [--quick] [--bundle <dir>]
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
