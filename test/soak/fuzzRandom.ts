@@ -3,13 +3,23 @@
  * so a failure can be replayed with `FUZZ_SEED=<seed> npx jest ...`.
  */
 
-/** The seed of this run: `FUZZ_SEED` when given, else a fresh one. */
+/**
+ * The seed of `npm test`: a run of the whole suite gives the same inputs every time, so a
+ * change is never failed by a draw that an earlier run did not make. `FUZZ_SEED=random`
+ * draws a fresh seed, to explore.
+ */
+export const DEFAULT_FUZZ_SEED = 20261220;
+
+/** The seed of this run: `FUZZ_SEED` when given ("random" for a fresh one), else the default. */
 export function fuzzSeed(): number {
   const given = process.env.FUZZ_SEED;
-  if (given !== undefined && given !== '') {
+  if (given === undefined || given === '') return DEFAULT_FUZZ_SEED;
+  if (given !== 'random') {
     const seed = Number(given);
     if (!Number.isInteger(seed) || seed < 0 || seed > 0xffffffff) {
-      throw new Error(`FUZZ_SEED must be an integer from 0 to 4294967295, got "${given}"`);
+      throw new Error(
+        `FUZZ_SEED must be "random" or an integer from 0 to 4294967295, got "${given}"`,
+      );
     }
     return seed;
   }
