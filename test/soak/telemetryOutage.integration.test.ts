@@ -137,10 +137,14 @@ describe.each<[OutageKind, string]>([
 
     const second = launch(dev, store);
     await produce(second, { events: [50, 80], records: [30, 50] });
-    // Long enough for the uploads to fail, a request without answer included, and be tried again.
-    await pause(HTTP_TIMEOUT_MS + FLUSH_INTERVAL_MS * 4);
-    if (kind !== 'refused') expect(dev.outage.requests.length).toBeGreaterThan(0);
-    expect(second.console.text).toMatch(/upload of \d+ events failed.*kept for the next upload/);
+    // Until an upload has failed, a request without answer included, and kept its events.
+    const failedUpload = /upload of \d+ events failed.*kept for the next upload/;
+    await eventually(
+      () =>
+        failedUpload.test(second.console.text) &&
+        (kind === 'refused' || dev.outage.requests.length > 0),
+      'an upload failing during the outage',
+    );
     expect(second.logs.logBuffer).toHaveLength(20);
     expect(eventSeqs(dev.analyticsEvents())).toEqual(range(0, 20));
 
