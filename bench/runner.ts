@@ -67,9 +67,12 @@ export function selectBenches(available: readonly string[], only?: readonly stri
     const index = (BENCH_ORDER as readonly string[]).indexOf(name);
     return index === -1 ? BENCH_ORDER.length : index;
   };
-  return available
+  const chosen = available
     .filter((name) => only === undefined || only.includes(name))
     .sort((a, b) => rank(a) - rank(b) || a.localeCompare(b));
+  // A run of nothing would pass with no figure at all.
+  if (chosen.length === 0) throw new Error(`no bench to run (there are: ${available.join(', ')})`);
+  return chosen;
 }
 
 /** How a bench process ended and the result lines it printed. */

@@ -94,6 +94,13 @@ describe('selectBenches', () => {
       /no bench named codecs .*analyticsQueue/,
     );
   });
+
+  test.each([
+    ['an empty --only list', available, []],
+    ['no bench in the folder', [], undefined],
+  ])('%s is an error, not a pass with no figures', (_why, there, only) => {
+    expect(() => selectBenches(there, only)).toThrow(/no bench to run/);
+  });
 });
 
 describe('judge', () => {
