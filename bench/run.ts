@@ -60,6 +60,11 @@ function osDescription(): string {
 
 const gib = (bytes: number) => `${(bytes / 2 ** 30).toFixed(1)} GiB`;
 
+/** A bench still running after this long is stopped, and counts as a miss. */
+const BENCH_TIME_LIMIT_MS = 15 * 60_000;
+/** Time a stopped bench has to clean up (its browsers, ports and folders) before it is killed. */
+const CLEAN_UP_MS = 30_000;
+
 /** Runs one bench, echoing its lines as they come; answers how it ended and what it printed. */
 function runBench(
   bench: string,
@@ -72,10 +77,18 @@ function runBench(
     });
     const output: string[] = [];
     const results: string[] = [];
+    const overTime = setTimeout(() => {
+      const line = `stopped: still running after ${BENCH_TIME_LIMIT_MS / 60_000} min`;
+      output.push(line);
+      console.error(line);
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), CLEAN_UP_MS).unref();
+    }, BENCH_TIME_LIMIT_MS);
     let open = 2;
     let ended: { exitCode: number | null; signal: string | null } | undefined;
     const finish = () => {
       if (open === 0 && ended !== undefined) {
+        clearTimeout(overTime);
         done({ ...ended, output: output.join('\n'), results });
       }
     };
