@@ -21,15 +21,28 @@ export function startSecretScan(project: string): SecretScan {
   // Read before the world a test built is torn down in its own hooks.
   afterEach(() => scan.readSources());
 
-  afterAll(() => {
+  const dir = process.env.MIRROR_SECRET_SCAN_DIR;
+  const reportName = `${project}-${process.pid}-${randomBytes(6).toString('hex')}.json`;
+  const check = () => {
     const testPath = relative(process.cwd(), expect.getState().testPath ?? 'unknown test file');
     const report = scan.report(testPath, digest);
-    const dir = process.env.MIRROR_SECRET_SCAN_DIR;
-    if (dir) {
-      const name = `${project}-${process.pid}-${randomBytes(6).toString('hex')}.json`;
-      writeFileSync(join(dir, name), JSON.stringify(report));
-    }
+    // Written again after each later check, so the run's reporter reads the last word.
+    if (dir) writeFileSync(join(dir, reportName), JSON.stringify(report));
     if (report.findings.length > 0) throw new Error(describeFindings(testPath, report.findings));
-  });
+  };
+  afterAll(check);
+  // The file's own afterAll hooks run after this one (they are declared later), and what they
+  // print while they tear the world down is scanned too: each is checked again when it ends.
+  const declareAfterAll = globalThis.afterAll;
+  globalThis.afterAll = ((hook: jest.ProvidesHookCallback, timeout?: number) => {
+    if (hook.length > 0) return declareAfterAll(hook, timeout);
+    return declareAfterAll(async () => {
+      try {
+        await (hook as () => unknown)();
+      } finally {
+        check();
+      }
+    }, timeout);
+  }) as typeof afterAll;
   return scan;
 }
