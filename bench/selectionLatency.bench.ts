@@ -31,9 +31,9 @@
  *
  * Of these steps only codec and dispatch are the app's own. Desktop is the desktop browser's
  * fetch; to app, to host and evaluate are the simulator's DevTools hops, which a phone does not
- * take. On this machine those four alone come to more than the 5 ms the median goal leaves, so
- * in the simulator the median misses it whatever the app does; the breakdown shows by how much
- * each part contributes.
+ * take. On this machine those four alone take about the 5 ms the median goal leaves (their
+ * medians summed to 5.3 ms in the recorded run), so in the simulator the median goal is out of
+ * reach whatever the app does; the breakdown shows what each part contributes.
  *
  *   npx tsx bench/selectionLatency.bench.ts [--quick] [--bundle <dir>]
  */
