@@ -6,7 +6,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -14,33 +13,13 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
 import { APP_PAGE_TITLE } from '../src/platform/sim/protocol';
+import { freePort, portIsFree } from '../test/node/ports';
 import { SEE_MS, XIAOMAN } from './harness';
 
 jest.setTimeout(180_000);
 
 const ROOT = resolve(__dirname, '..');
 const TSX = join(ROOT, 'node_modules', '.bin', 'tsx');
-
-/** A port nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
-/** Whether something accepts connections on the port. */
-function listening(port: number): Promise<boolean> {
-  return new Promise((resolveBusy) => {
-    const server = createServer();
-    server.once('error', () => resolveBusy(true));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolveBusy(false)));
-  });
-}
 
 /**
  * A port for the dev server whose next one (the simulator's) is free too, and a DevTools port
@@ -49,7 +28,7 @@ function listening(port: number): Promise<boolean> {
 async function freePorts(): Promise<{ readonly port: number; readonly cdpPort: number }> {
   for (;;) {
     const port = await freePort();
-    if (port >= 65535 || (await listening(port + 1))) continue;
+    if (port >= 65535 || !(await portIsFree(port + 1))) continue;
     const cdpPort = await freePort();
     if (cdpPort !== port && cdpPort !== port + 1) return { port, cdpPort };
   }
@@ -189,7 +168,7 @@ test('a script attaches over DevTools, signs in and sees the frame the desktop p
 
   running.child.kill('SIGTERM');
   expect(await running.exited).toBe(0);
-  for (const taken of [port, port + 1, cdpPort]) expect(await listening(taken)).toBe(false);
+  for (const taken of [port, port + 1, cdpPort]) expect(await portIsFree(taken)).toBe(true);
   // No Chromium of this phone is left either (its profile is under the data folder).
   expect(spawnSync('pgrep', ['-f', dataDir]).stdout.toString().trim()).toBe('');
 });
