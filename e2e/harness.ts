@@ -17,13 +17,13 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { startDevServer, type DevServer } from '../server/app';
 import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
-import { DevState } from '../server/state';
 import { startSimulator, type Simulator } from '../sim/simulator';
+import { DevServerUnderTest, startedOrCleared } from '../test/node/devServerUnderTest';
 import { scanLine } from '../test/secretScan/collector';
-import { watchDevState } from '../test/secretScan/serverHooks';
 import { readCookieJar, watchAppPage } from '../test/secretScan/simulatorWatch';
+
+export { DevServerUnderTest };
 
 /** Bound of a wait for something a person would see at once (a screen, a text). */
 export const SEE_MS = 15_000;
@@ -42,86 +42,6 @@ function bundleDir(): string {
   const dir = process.env.MIRROR_E2E_BUNDLE_DIR;
   if (!dir) throw new Error(`MIRROR_E2E_BUNDLE_DIR is not set: the e2e global set-up builds it`);
   return dir;
-}
-
-/** A start that failed leaves no data folder behind: nothing will stop what never started. */
-async function startedOrCleared(start: Promise<void>, dataDir: string): Promise<void> {
-  try {
-    await start;
-  } catch (error) {
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-/** The dev server, restartable on the same port with the same state and certificate. */
-export class DevServerUnderTest {
-  server: DevServer | null = null;
-  readonly lines: string[] = [];
-  private port = 0;
-  private first: DevServer | null = null;
-
-  private constructor(
-    readonly state: DevState,
-    readonly dataDir: string,
-  ) {}
-
-  static async start(): Promise<DevServerUnderTest> {
-    const dev = new DevServerUnderTest(
-      new DevState(),
-      await mkdtemp(join(tmpdir(), 'mirror-e2e-dev-')),
-    );
-    watchDevState(dev.state);
-    await startedOrCleared(dev.up(), dev.dataDir);
-    return dev;
-  }
-
-  get url(): string {
-    return this.running.url;
-  }
-
-  /** The address and certificate it had when it first started, down or not. */
-  get urlEvenIfDown(): string {
-    if (!this.first) throw new Error('the dev server never started');
-    return this.first.url;
-  }
-
-  get certificate(): { readonly key: string; readonly cert: string } {
-    if (!this.first) throw new Error('the dev server never started');
-    return this.first.certificate;
-  }
-
-  get running(): DevServer {
-    if (!this.server) throw new Error('the dev server is down');
-    return this.server;
-  }
-
-  async up(): Promise<void> {
-    if (this.server) return;
-    this.server = await startDevServer({
-      host: '127.0.0.1',
-      port: this.port,
-      dataDir: this.dataDir,
-      state: this.state,
-      log: (line) => {
-        this.lines.push(line);
-        scanLine('dev server log', line);
-      },
-    });
-    this.port = Number(new URL(this.server.url).port);
-    this.first ??= this.server;
-  }
-
-  async down(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    await server?.close();
-  }
-
-  async stop(): Promise<void> {
-    await this.down();
-    await rm(this.dataDir, { recursive: true, force: true });
-  }
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

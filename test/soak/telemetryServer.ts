@@ -3,14 +3,11 @@
  * the same state and certificate, and, while it is down, optionally a
  * stand-in on that port that misbehaves the way a broken server does.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
-import { startDevServer, type DevServer } from '../../server/app';
-import { DevState } from '../../server/state';
+import type { DevState } from '../../server/state';
+import { DevServerUnderTest } from '../node/devServerUnderTest';
 
 /**
  * How the server is away:
@@ -26,70 +23,51 @@ export interface OutageRecord {
 }
 
 export class TelemetryServer {
-  private dev: DevServer | null = null;
   private standIn: { server: Server; sockets: Set<Socket> } | null = null;
-  private port = 0;
-  private cert: { key: string; cert: string } | null = null;
-  readonly state = new DevState();
-  readonly lines: string[] = [];
   readonly outage: OutageRecord = { requests: [] };
 
-  private constructor(private readonly dataDir: string) {}
+  private constructor(private readonly dev: DevServerUnderTest) {}
 
   static async start(): Promise<TelemetryServer> {
-    const server = new TelemetryServer(await mkdtemp(join(tmpdir(), 'mirror-soak-')));
-    try {
-      await server.up();
-    } catch (error) {
-      await rm(server.dataDir, { recursive: true, force: true });
-      throw error;
-    }
-    return server;
+    return new TelemetryServer(await DevServerUnderTest.start());
   }
 
   /** https://127.0.0.1:port, the same across restarts. */
   get url(): string {
-    return `https://127.0.0.1:${this.port}`;
+    return this.dev.urlEvenIfDown;
   }
 
   get ca(): string {
-    if (!this.cert) throw new Error('the dev server never started');
-    return this.cert.cert;
+    return this.dev.certificate.cert;
+  }
+
+  get lines(): readonly string[] {
+    return this.dev.lines;
+  }
+
+  private get state(): DevState {
+    return this.dev.state;
   }
 
   /** The dev server, on the port it had before (any stand-in leaves first). */
   async up(): Promise<void> {
     await this.closeStandIn();
-    if (this.dev) return;
-    this.dev = await startDevServer({
-      host: '127.0.0.1',
-      port: this.port,
-      dataDir: this.dataDir,
-      state: this.state,
-      log: (line) => this.lines.push(line),
-    });
-    this.port = Number(new URL(this.dev.url).port);
-    this.cert ??= this.dev.certificate;
+    await this.dev.up();
   }
 
   /**
    * Takes the dev server down. Nothing holds the port while it is refused: a
-   * restart reuses the number, as the e2e harness does, which on loopback is
+   * restart reuses the number, which on loopback is
    * free again at once.
    */
   async down(kind: OutageKind): Promise<void> {
-    const dev = this.dev;
-    this.dev = null;
-    await dev?.close();
+    await this.dev.down();
     if (kind !== 'refused') await this.openStandIn(kind);
   }
 
   async stop(): Promise<void> {
     await this.closeStandIn();
-    const dev = this.dev;
-    this.dev = null;
-    await dev?.close();
-    await rm(this.dataDir, { recursive: true, force: true });
+    await this.dev.stop();
   }
 
   /** Every record that reached the log endpoint, in the order they arrived. */
@@ -103,9 +81,10 @@ export class TelemetryServer {
   }
 
   private async openStandIn(kind: Exclude<OutageKind, 'refused'>): Promise<void> {
-    if (!this.cert) throw new Error('the dev server never started');
+    const { key, cert } = this.dev.certificate;
+    const port = Number(new URL(this.url).port);
     const sockets = new Set<Socket>();
-    const server = createServer({ key: this.cert.key, cert: this.cert.cert }, (request, reply) => {
+    const server = createServer({ key, cert }, (request, reply) => {
       // The body is read either way, so the client cannot tell from back-pressure.
       request.resume();
       request.on('end', () => {
@@ -123,7 +102,7 @@ export class TelemetryServer {
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(this.port, '127.0.0.1', () => {
+      server.listen(port, '127.0.0.1', () => {
         server.off('error', reject);
         resolve();
       });
