@@ -6,25 +6,22 @@
 import type { WebViewController } from '../../platform/ports';
 import { Global } from '../app/global';
 
-/** `data` as a JavaScript literal: strings quoted and escaped, everything else its JSON text. */
-export function javascriptLiteral(data: unknown): string {
-  const json = JSON.stringify(data);
-  // JSON text is a JavaScript literal except for U+2028/U+2029 on older engines: escape them.
-  return (json ?? 'null').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+/**
+ * `data` as a JavaScript expression that gives it back in the page: a scalar as its literal,
+ * an object or a list through JSON.parse. Written as a literal, a "__proto__" member from the
+ * server would set the object's prototype instead of being a member.
+ */
+function javascriptValue(data: unknown): string {
+  const json = JSON.stringify(data) ?? 'null';
+  const source =
+    typeof data === 'object' && data !== null ? `JSON.parse(${JSON.stringify(json)})` : json;
+  // JSON text is JavaScript except for U+2028/U+2029 on older engines: escape them.
+  return source.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
 /** One statement raising a window message event {type, data} in the page. */
 export function postMessageScript(type: string, data: unknown): string {
-  return `window.postMessage({type: ${javascriptLiteral(type)}, data: ${dataExpression(data)}}, "*");`;
-}
-
-/**
- * Objects and lists go through JSON.parse in the page: written as a literal, a "__proto__"
- * member from the server would set the object's prototype instead of being a member.
- */
-function dataExpression(data: unknown): string {
-  if (typeof data !== 'object' || data === null) return javascriptLiteral(data);
-  return `JSON.parse(${javascriptLiteral(JSON.stringify(data))})`;
+  return `window.postMessage({type: ${javascriptValue(type)}, data: ${javascriptValue(data)}}, "*");`;
 }
 
 /** The origin of the server's base URL; null when the base URL does not parse, so nothing matches it. */
