@@ -6,7 +6,7 @@
 const expoPreset = require('jest-expo/android/jest-preset.js');
 
 // Packages published only as ES modules, which Jest must compile.
-const esmOnly = ['@noble/hashes'];
+const esmOnly = ['@noble/hashes', '@preeternal/react-native-cookie-manager'];
 
 const [expoIgnore, ...otherIgnores] = expoPreset.transformIgnorePatterns;
 

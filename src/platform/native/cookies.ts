@@ -1,4 +1,4 @@
-import CookieManager, { type Cookie } from '@react-native-cookies/cookies';
+import CookieManager, { type Cookie } from '@preeternal/react-native-cookie-manager';
 
 import type { CookieStore, WebCookie } from '../ports';
 
@@ -7,9 +7,10 @@ const UNSAFE_IN_VALUE = /[;\u0000-\u001f\u007f]/;
 const UNSAFE_IN_NAME = /[=;\u0000-\u001f\u007f]/;
 
 /**
- * A Set-Cookie line for the store. The library's `set` always writes a Domain (the URL's
- * host when none is given), which makes the cookie go to every subdomain as well; a line
- * without one keeps it to the host, as a server's would.
+ * A Set-Cookie line for the store. A structured `set` always writes a Domain (the URL's host
+ * when none is given), which makes the cookie go to every subdomain as well; a line without one
+ * keeps it to the host, as a server's would. The module hands the line to Android's
+ * CookieManager.setCookie as it is, then flushes the store to disk.
  */
 function toSetCookieLine({ name, value, domain, path, secure, httpOnly }: WebCookie): string {
   if (!name || UNSAFE_IN_NAME.test(name)) throw new Error(`Invalid cookie name "${name}"`);
@@ -28,7 +29,10 @@ function toSetCookieLine({ name, value, domain, path, secure, httpOnly }: WebCoo
   return line;
 }
 
-/** Android reports null for what the Cookie header does not carry (domain, path). */
+/**
+ * Where the web view can say more than the Cookie header (GET_COOKIE_INFO), the module reports
+ * the attributes; elsewhere domain and path arrive as null.
+ */
 function toWebCookie({ name, value, domain, path, secure, httpOnly }: Cookie): WebCookie {
   return {
     name,

@@ -2,7 +2,7 @@ import type { CookieStore, SocketListener, WebCookie } from '../ports';
 import { createWebSocketConnector } from './webSocket';
 
 // The tests hand the connector their own store; the default one needs the native module.
-jest.mock('@react-native-cookies/cookies', () => ({}));
+jest.mock('@preeternal/react-native-cookie-manager', () => ({}));
 
 /** Records what the adapter does to the socket; the test plays the network's part. */
 class FakeWebSocket {
