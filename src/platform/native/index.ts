@@ -12,16 +12,17 @@ import { createWeChatBridge } from './wechat';
 
 /** The Android platform: every port over its library. */
 export function createNativePlatform(): Platform {
+  const console = createConsole();
   return {
     preferences: createPreferencesStore(),
     http: createHttpClient(),
     webSocket: createWebSocketConnector(),
     cookies: createCookieStore(),
-    wechat: createWeChatBridge(),
+    wechat: createWeChatBridge(console),
     random: createSecureRandom(),
     urls: createUrlLauncher(),
     device: createDeviceInfo(),
     system: createSystem(),
-    console: createConsole(),
+    console,
   };
 }

@@ -1,6 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { DeviceEventEmitter as DeviceEvents, NativeModules as Natives } from 'react-native';
 
-import type { WeChatAnswer, WeChatAuthRequest } from '../ports';
+import type { Console, WeChatAnswer, WeChatAuthRequest } from '../ports';
 
 type Library = typeof import('react-native-wechat-lib') & {
   addListener(type: string, listener: (answer: unknown) => void): unknown;
@@ -10,6 +13,20 @@ type Library = typeof import('react-native-wechat-lib') & {
 type Callback = (error: string | null, result?: boolean) => void;
 
 const NOT_REGISTERED = 'registerApp required.';
+
+/**
+ * The name the installed (patched) WeChatLibModule.java registers its module under: React
+ * Native without the bridge looks a module up by exactly what getName() returns.
+ */
+function javaModuleName(): string {
+  const file = path.join(
+    path.dirname(require.resolve('react-native-wechat-lib/package.json')),
+    'android/src/main/java/com/wechatlib/WeChatLibModule.java',
+  );
+  const name = /String getName\(\)\s*\{\s*return "([^"]+)";/.exec(fs.readFileSync(file, 'utf8'));
+  if (!name) throw new Error(`getName() of ${file} returns no string literal`);
+  return name[1]!;
+}
 
 /**
  * The native module as WeChatLibModule.java acts: registerApp creates the SDK handle and answers
@@ -34,28 +51,38 @@ function nativeWeChat() {
   };
 }
 
+type NativeWeChat = ReturnType<typeof nativeWeChat>;
+
+/** Every name a WeChat module has gone by; each test registers its own. */
+const WECHAT_NAMES = ['WeChat', 'WechatLib', 'RCTWeChat'];
+
 /**
- * A fresh copy of React Native, the library's real JavaScript (it reads the native module when
- * it loads) and the bridge over them. The whole registry is renewed, not isolated: React Native
- * loads its parts lazily, so they must come from the registry the bridge runs in.
+ * A fresh copy of React Native with the native modules `registry` gives, and the bridge over
+ * them. The whole registry is renewed, not isolated: React Native loads its parts lazily, so
+ * they must come from the registry the bridge runs in.
  */
-function load() {
+function loadWith(registry: (native: NativeWeChat) => Record<string, unknown>, console?: Console) {
   jest.resetModules();
   const reactNative = jest.requireActual<{
     NativeModules: typeof Natives;
     DeviceEventEmitter: typeof DeviceEvents;
   }>('react-native');
   const native = nativeWeChat();
-  reactNative.NativeModules.WeChat = native;
+  for (const name of WECHAT_NAMES) delete reactNative.NativeModules[name];
+  Object.assign(reactNative.NativeModules, registry(native));
+  const { createWeChatBridge } = jest.requireActual<typeof import('./wechat')>('./wechat');
+  return { native, events: reactNative.DeviceEventEmitter, bridge: createWeChatBridge(console) };
+}
+
+/**
+ * The native module registered under the name its Java gives, and the library's real
+ * JavaScript as the bridge loaded it (it reads the native module when it loads).
+ */
+function load() {
+  const loaded = loadWith((native) => ({ [javaModuleName()]: native }));
   const library = jest.requireActual<Library>('react-native-wechat-lib');
   jest.spyOn(library, 'sendAuthRequest');
-  const { createWeChatBridge } = jest.requireActual<typeof import('./wechat')>('./wechat');
-  return {
-    native,
-    events: reactNative.DeviceEventEmitter,
-    library,
-    bridge: createWeChatBridge(),
-  };
+  return { ...loaded, library };
 }
 
 // The maps WeChatLibModule.java emits on "WeChat_Resp", every field it puts, unset ones as null.
@@ -163,6 +190,29 @@ describe('register and isInstalled', () => {
     ],
   ])('%s rejects with the SDK error', async (_, call, message) => {
     await expect(call(load())).rejects.toThrow(message);
+  });
+});
+
+describe('without a usable native module', () => {
+  test.each<[string, (native: NativeWeChat) => Record<string, unknown>]>([
+    ['none registered', () => ({})],
+    ['one under the name the library sets without the patch', (native) => ({ RCTWeChat: native })],
+    ['one without the calls', () => ({ WeChat: {} })],
+  ])('%s: the bridge loads and WeChat is not installed', async (_, registry) => {
+    const lines: string[] = [];
+    const { native, events, bridge } = loadWith(registry, { log: (line) => lines.push(line) });
+    const listener = jest.fn();
+    const stop = bridge.onAnswer(listener);
+
+    await expect(bridge.register('wx0123456789abcdef', '')).resolves.toBe(false);
+    await expect(bridge.isInstalled()).resolves.toBe(false);
+    await expect(bridge.sendAuthRequest(REQUEST)).rejects.toThrow(/^WeChat is not available: /);
+    events.emit('WeChat_Resp', GRANT);
+    stop();
+
+    expect(listener).not.toHaveBeenCalled();
+    expect(native.registerApp).not.toHaveBeenCalled();
+    expect(lines).toEqual([expect.stringMatching(/^wechat: not available: ./)]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { DeviceEventEmitter } from 'react-native';
-import { isWXAppInstalled, registerApp, sendAuthRequest } from 'react-native-wechat-lib';
 
-import type { WeChatAnswer, WeChatBridge } from '../ports';
+import type { Console, WeChatAnswer, WeChatBridge } from '../ports';
+
+type Library = typeof import('react-native-wechat-lib');
 
 /** The native module's event for every answer from WeChat, whatever its kind. */
 const ANSWER_EVENT = 'WeChat_Resp';
@@ -40,13 +41,63 @@ function toAnswer(native: NativeAnswer): WeChatAnswer {
   return { kind: 'other', type: type ?? '', ...present({ errCode }) };
 }
 
+/** The library with the calls this bridge makes, or why it cannot be used. */
+type LoadedLibrary =
+  | {
+      readonly usable: true;
+      readonly library: Library;
+      readonly registerApp: NonNullable<Library['registerApp']>;
+      readonly isWXAppInstalled: NonNullable<Library['isWXAppInstalled']>;
+    }
+  | { readonly usable: false; readonly reason: string };
+
+/**
+ * Loaded here, not imported: the library reads its native module when it loads and throws a
+ * TypeError when none is registered under the names it looks up (src/index.js reads
+ * `WeChat.registerApp` at its top level). Imported, that would end the bundle before the
+ * first screen.
+ */
+function loadLibrary(): LoadedLibrary {
+  let library: Library;
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- a load that may throw
+    library = require('react-native-wechat-lib') as Library;
+  } catch (error) {
+    return { usable: false, reason: error instanceof Error ? error.message : String(error) };
+  }
+  const { registerApp, isWXAppInstalled } = library;
+  if (typeof registerApp !== 'function' || typeof isWXAppInstalled !== 'function') {
+    return { usable: false, reason: 'the native module lacks registerApp or isWXAppInstalled' };
+  }
+  return { usable: true, library, registerApp, isWXAppInstalled };
+}
+
+/** A phone without a usable WeChat module: WeChat counts as not installed. */
+function unavailableWeChatBridge(reason: string): WeChatBridge {
+  return {
+    register: async () => false,
+    isInstalled: async () => false,
+    sendAuthRequest: async () => {
+      throw new Error(`WeChat is not available: ${reason}`);
+    },
+    onAnswer: () => () => {},
+  };
+}
+
 /**
  * WeChat over react-native-wechat-lib. Answers are read from the native event itself: the
  * library re-emits them only by type, and its sendAuthRequest promise settles with the same
  * answer (so using both would deliver it twice), rejects a refusal with an error that drops
- * code and state, and never settles when WeChat does not come back.
+ * code and state, and never settles when WeChat does not come back. Without a usable native
+ * module the bridge says WeChat is not installed, and `console` is told why.
  */
-export function createWeChatBridge(): WeChatBridge {
+export function createWeChatBridge(console?: Console): WeChatBridge {
+  const loaded = loadLibrary();
+  if (!loaded.usable) {
+    console?.log(`wechat: not available: ${loaded.reason}`);
+    return unavailableWeChatBridge(loaded.reason);
+  }
+  const { library, registerApp, isWXAppInstalled } = loaded;
   return {
     register: (appId, universalLink) => registerApp(appId, universalLink),
     isInstalled: () => isWXAppInstalled(),
@@ -57,7 +108,7 @@ export function createWeChatBridge(): WeChatBridge {
         );
       }
       // Not awaited: it settles only when the answer comes, which the event delivers.
-      sendAuthRequest(scope, state).catch(() => {});
+      library.sendAuthRequest(scope, state).catch(() => {});
     },
     onAnswer(listener) {
       const subscription = DeviceEventEmitter.addListener(ANSWER_EVENT, (native: NativeAnswer) =>
