@@ -8,7 +8,9 @@ import defaultSettings from './src/settings.defaults.json';
  * build against a dev server on the local network, or a staging server); the
  * app itself reads no environment.
  */
-function buildSettings(): typeof defaultSettings {
+function buildSettings(): Omit<typeof defaultSettings, 'trustedOrigins'> & {
+  trustedOrigins: string[];
+} {
   const env = process.env;
   const settings = {
     baseUrl: env.MIRROR_BASE_URL ?? defaultSettings.baseUrl,
@@ -18,6 +20,10 @@ function buildSettings(): typeof defaultSettings {
     feedbackFormUrl: env.MIRROR_FEEDBACK_FORM_URL ?? defaultSettings.feedbackFormUrl,
     ipEchoUrl: env.MIRROR_IP_ECHO_URL ?? defaultSettings.ipEchoUrl,
     bridgeHandlerName: env.MIRROR_BRIDGE_HANDLER_NAME ?? defaultSettings.bridgeHandlerName,
+    trustedOrigins:
+      env.MIRROR_TRUSTED_ORIGINS === undefined
+        ? [...defaultSettings.trustedOrigins]
+        : trustedOriginList(env.MIRROR_TRUSTED_ORIGINS),
   };
   // A base URL left empty or as a placeholder fails the build here, not the app on the phone.
   // (src/settings.ts checks every setting at start; a nested TypeScript import cannot load here.)
@@ -25,6 +31,28 @@ function buildSettings(): typeof defaultSettings {
     throw new Error(`MIRROR_BASE_URL must be an http or https address, got "${settings.baseUrl}"`);
   }
   return settings;
+}
+
+/** MIRROR_TRUSTED_ORIGINS: https origins separated by commas; a path or another scheme fails the build. */
+function trustedOriginList(text: string): string[] {
+  const origins = text
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== '');
+  for (const origin of origins) {
+    if (
+      !URL.canParse(origin) ||
+      new URL(origin).protocol !== 'https:' ||
+      new URL(origin).origin !== origin ||
+      // A "*" would be a wildcard in the web view's origin rules.
+      origin.includes('*')
+    ) {
+      throw new Error(
+        `MIRROR_TRUSTED_ORIGINS takes https origins such as "https://www.example.com", got "${origin}"`,
+      );
+    }
+  }
+  return origins;
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

@@ -23,13 +23,22 @@ export interface Settings {
   readonly ipEchoUrl: string;
   /** Name of the function the hosted pages call to reach the app (window[name](...args)). */
   readonly bridgeHandlerName: string;
+  /**
+   * Origins of the server besides the base URL's (the www name, a sign-in host), each
+   * "https://host[:port]". Their pages get the bridge and may call it, as the base URL's do.
+   */
+  readonly trustedOrigins: readonly string[];
 }
 
 /**
  * The defaults (kept in settings.defaults.json so that the Expo config can
  * read them too): the production server and its services.
  */
-export const defaultSettings: Settings = { environment: 'production', ...defaults };
+export const defaultSettings: Settings = {
+  environment: 'production',
+  ...defaults,
+  trustedOrigins: defaults.trustedOrigins,
+};
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -71,6 +80,7 @@ export function parseSettings(extra: unknown): Settings {
   }
   return {
     environment: 'production',
+    trustedOrigins: parseTrustedOrigins(source.trustedOrigins ?? defaultSettings.trustedOrigins),
     baseUrl: settings.baseUrl!.replace(/\/+$/, ''),
     wechatAppId: settings.wechatAppId!,
     wechatUniversalLink: settings.wechatUniversalLink!,
@@ -80,3 +90,31 @@ export function parseSettings(extra: unknown): Settings {
     bridgeHandlerName: settings.bridgeHandlerName!,
   };
 }
+
+/**
+ * The extra trusted origins: a list of texts, each an https origin written as the browser
+ * writes one (lower case, no default port, no path, no trailing slash), since the web view
+ * and the bridge compare origins as texts.
+ */
+function parseTrustedOrigins(value: unknown): readonly string[] {
+  if (!Array.isArray(value)) {
+    throw new SettingsError('setting "trustedOrigins" must be a list of origins');
+  }
+  return value.map((origin: unknown) => {
+    if (typeof origin !== 'string' || !isHttpsOrigin(origin)) {
+      throw new SettingsError(
+        `setting "trustedOrigins" takes https origins such as "https://www.example.com", got ${JSON.stringify(origin)}`,
+      );
+    }
+    return origin;
+  });
+}
+
+function isHttpsOrigin(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  // A "*" would be a wildcard in the web view's origin rules: a name or an address only.
+  return url.protocol === 'https:' && url.origin === text && HOST_NAME.test(url.hostname);
+}
+
+const HOST_NAME = /^(?:[a-z0-9-]+(?:\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])$/;

@@ -44,3 +44,31 @@ test.each([
     `MIRROR_BASE_URL must be an http or https address, got "${url}"`,
   );
 });
+
+describe('MIRROR_TRUSTED_ORIGINS', () => {
+  test.each([
+    ['one origin', 'https://www.lumora.example.com', ['https://www.lumora.example.com']],
+    [
+      'two, with spaces after the comma',
+      'https://www.lumora.example.com, https://sso.lumora.example.com:8443',
+      ['https://www.lumora.example.com', 'https://sso.lumora.example.com:8443'],
+    ],
+    ['empty: none', '', []],
+  ])('%s', (_why, variable, origins) => {
+    expect(extraWith({ MIRROR_TRUSTED_ORIGINS: variable })).toMatchObject({
+      trustedOrigins: origins,
+    });
+  });
+
+  test.each([
+    ['a path', 'https://www.lumora.example.com/login'],
+    ['plain http', 'http://www.lumora.example.com'],
+    ['a trailing slash', 'https://www.lumora.example.com/'],
+    ['a host without its scheme', 'www.lumora.example.com'],
+    ['a wildcard', 'https://*.lumora.example.com'],
+  ])('%s fails the build', (_why, origin) => {
+    expect(() => extraWith({ MIRROR_TRUSTED_ORIGINS: `https://ok.example.com,${origin}` })).toThrow(
+      `MIRROR_TRUSTED_ORIGINS takes https origins such as "https://www.example.com", got "${origin}"`,
+    );
+  });
+});
