@@ -1,7 +1,7 @@
 import { runInNewContext } from 'node:vm';
 
 import { FakeWebViewController } from '../../../test/fakes';
-import { BASE, settle, startedGlobal } from '../../../test/support';
+import { BASE, bindFakes, settle, startedGlobal, testSettings } from '../../../test/support';
 import { Global } from '../app/global';
 import {
   acceptsCallFrom,
@@ -9,6 +9,7 @@ import {
   firstItemMap,
   postMessageScript,
   readBridgeCall,
+  trustedOrigins,
 } from './bridge';
 
 /** Runs the statement in a bare context and returns what the page's postMessage got. */
@@ -158,5 +159,55 @@ describe("reading a page's call", () => {
     expect(fakes.console.lines.slice(before)).toEqual(
       heard ? [] : [`someBridge: call from ${origin || 'an unknown origin'} dropped`],
     );
+  });
+});
+
+describe("the server's other origins", () => {
+  const WWW = 'https://www.mirror.test';
+  const SIGN_IN = 'https://sso.mirror.test:8443';
+
+  function withOrigins(origins: readonly string[]) {
+    return bindFakes({ ...testSettings, trustedOrigins: origins });
+  }
+
+  test("the base URL's origin comes first, and is not named twice", () => {
+    withOrigins([WWW, BASE, SIGN_IN]);
+    expect(trustedOrigins()).toEqual([BASE, WWW, SIGN_IN]);
+  });
+
+  // The same rule for both directions: a page that may call the app also hears from it.
+  test.each([
+    ['the base origin', BASE, true],
+    ['a configured origin', WWW, true],
+    ['a configured origin with its port', SIGN_IN, true],
+    ['a configured origin over plain http', 'http://www.mirror.test', false],
+    ['a configured host on another port', 'https://www.mirror.test:8443', false],
+    [
+      'a site whose name starts like a configured one',
+      'https://www.mirror.test.evil.example',
+      false,
+    ],
+    ['a sub-domain of a configured host', 'https://a.www.mirror.test', false],
+  ])('%s: heard and posted to: %s', (_why, origin, trusted) => {
+    const fakes = withOrigins([WWW, SIGN_IN]);
+    expect(acceptsCallFrom(origin, 'someBridge')).toBe(trusted);
+    const page = new FakeWebViewController();
+    page.url = `${origin}/login?next=%2Fmirror`;
+    emitToPreviewPage({ previewWebController: page, detach: () => {} }, 'wechatLogin', false);
+    expect(page.scripts).toHaveLength(trusted ? 1 : 0);
+    expect(fakes.console.lines).toEqual(
+      trusted
+        ? []
+        : [
+            `someBridge: call from ${origin} dropped`,
+            `_emitToJS: wechatLogin not posted into ${origin}`,
+          ],
+    );
+  });
+
+  test('with none configured, only the base origin is trusted', () => {
+    withOrigins([]);
+    expect(trustedOrigins()).toEqual([BASE]);
+    expect(acceptsCallFrom(WWW, 'someBridge')).toBe(false);
   });
 });

@@ -1,7 +1,8 @@
 /**
  * What both hosted pages' message channels share: the statement that posts
- * one message into a page, the rule that only the server's own page is heard
- * and gets messages, and the reading of a call's name and payload.
+ * one message into a page, the rule that only the server's own pages (its
+ * trusted origins) are heard and get messages, and the reading of a call's
+ * name and payload.
  */
 import type { WebViewController } from '../../platform/ports';
 import { Global } from '../app/global';
@@ -27,6 +28,21 @@ export function postMessageScript(type: string, data: unknown): string {
 /** The origin of the server's base URL; null when the base URL does not parse, so nothing matches it. */
 export function serverOrigin(): string | null {
   return originOf(Global.envUrl);
+}
+
+/**
+ * Every origin whose pages get the bridge, may call it and are posted to: the server's,
+ * then the others of the same service the settings name (the www name, a sign-in host
+ * that a redirect lands on).
+ */
+export function trustedOrigins(): readonly string[] {
+  const own = serverOrigin();
+  const others = Global.services.settings.trustedOrigins.filter((origin) => origin !== own);
+  return own === null ? others : [own, ...others];
+}
+
+function isTrusted(origin: string | null): origin is string {
+  return origin !== null && trustedOrigins().includes(origin);
 }
 
 /** What posting into the preview page needs of the root state. */
@@ -56,7 +72,7 @@ export function emitToServerPage(
   if (controller === null) return;
   const address = controller.currentUrl();
   const origin = address === undefined ? null : originOf(address);
-  if (origin === null || origin !== serverOrigin()) {
+  if (!isTrusted(origin)) {
     Global.services.platform.console.log(
       `${operation}: ${type} not posted into ${origin ?? 'a page of unknown address'}`,
     );
@@ -67,11 +83,11 @@ export function emitToServerPage(
 
 /**
  * Whether a call into the app from a page at `origin` is heard: only the
- * server's own pages may call, since the calls reach the stored session. A
- * dropped call leaves a console line under `operation`.
+ * server's own pages may call (its trusted origins), since the calls reach the
+ * stored session. A dropped call leaves a console line under `operation`.
  */
 export function acceptsCallFrom(origin: string, operation: string): boolean {
-  if (origin === serverOrigin()) return true;
+  if (isTrusted(origin)) return true;
   Global.services.platform.console.log(
     `${operation}: call from ${origin || 'an unknown origin'} dropped`,
   );
