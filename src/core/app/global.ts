@@ -37,6 +37,8 @@ export const PrefKey = {
   username: 'username',
   mirrorQuery: 'mirrorQuery',
   mirrorExitPrompt: 'mirror-exit-prompt',
+  /** The state of the WeChat authorisation awaiting its answer, which may reach a later process. */
+  wechatPendingState: 'wechatPendingState',
 } as const;
 
 export type { UserRecord } from '../session/sessionCheck';

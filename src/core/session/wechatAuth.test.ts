@@ -1,7 +1,8 @@
 import type { FakePlatform } from '../../../test/fakes';
-import { bindFakes, settle } from '../../../test/support';
+import { BASE, newRootState, SESSION_ID, settle, startedGlobal } from '../../../test/support';
 import type { WeChatAnswer } from '../../platform/ports';
 import { Global } from '../app/global';
+import { PageStatus } from '../app/pageStatus';
 import { WeChatAuthorisation, type WeChatHost } from './wechatAuth';
 
 /** A host that records the sign-ins started and the state changes made. */
@@ -27,11 +28,13 @@ function recordingHost() {
   return { host, signins, detached };
 }
 
-function setUp() {
-  const fakes = bindFakes();
+/** A started process (preferences open) over fakes; `stored` are its preferences from before. */
+async function setUp(stored: ReadonlyMap<string, string | boolean> = new Map()) {
+  const { fakes, prefs } = await startedGlobal();
+  for (const [key, value] of stored) prefs.values.set(key, value);
   const { host, signins, detached } = recordingHost();
   const wechat = new WeChatAuthorisation(host);
-  return { fakes, host, signins, detached, wechat };
+  return { fakes, prefs, host, signins, detached, wechat };
 }
 
 /** Lets WeChat's register answer only when the test says so. */
@@ -51,7 +54,7 @@ describe('at start', () => {
   test.each([true, false])(
     'WeChat installed %s: registered, then checked, then told to the screens',
     async (installed) => {
-      const { fakes, host, wechat } = setUp();
+      const { fakes, host, wechat } = await setUp();
       fakes.wechat.installed = installed;
       const asked = jest.spyOn(fakes.wechat, 'isInstalled');
       const registration = holdRegistration(fakes);
@@ -74,7 +77,7 @@ describe('at start', () => {
   );
 
   test('listening twice still hears each answer once; stopping hears none', async () => {
-    const { fakes, signins, wechat } = setUp();
+    const { fakes, signins, wechat } = await setUp();
     wechat.start();
     wechat.weChatListener();
     expect(fakes.wechat.listenerCount).toBe(1);
@@ -88,8 +91,8 @@ describe('at start', () => {
 });
 
 describe('the authorisation request', () => {
-  test('asks for the user info under a fresh random state, kept as the pending one', () => {
-    const { fakes, host, wechat } = setUp();
+  test('asks for the user info under a fresh random state, kept as the pending one', async () => {
+    const { fakes, host, wechat } = await setUp();
     wechat._wechatAuth();
     wechat._wechatAuth();
     const [first, second] = fakes.wechat.authRequests;
@@ -112,15 +115,16 @@ describe('the authorisation request', () => {
       },
     ],
   ])('a request that %s is swallowed', async (_why, send) => {
-    const { fakes, wechat } = setUp();
+    const { fakes, wechat } = await setUp();
     fakes.wechat.sendAuthRequest = send;
+    const startUpLines = fakes.console.lines.length;
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {
       expect(() => wechat._wechatAuth()).not.toThrow();
       await new Promise((resolve) => setImmediate(resolve));
       expect(unhandled).not.toHaveBeenCalled();
-      expect(fakes.console.lines).toEqual([]);
+      expect(fakes.console.lines.slice(startUpLines)).toEqual([]);
     } finally {
       process.off('unhandledRejection', unhandled);
     }
@@ -132,7 +136,7 @@ describe('the authorisation request', () => {
   ])(
     'the login page asks with WeChat installed %s: registered and checked again, %d request',
     async (installed, requests) => {
-      const { fakes, host, wechat } = setUp();
+      const { fakes, host, wechat } = await setUp();
       fakes.wechat.installed = installed;
       host.isWeChatInstalled = !installed;
       await wechat._loginWithWechat();
@@ -173,8 +177,8 @@ describe('the answers', () => {
     ['an answer under a foreign state', [auth({ state: 'someone-else' })], []],
     ['an answer without a state', [auth({ state: undefined })], []],
     ['a cancelled authorisation (no code)', [auth({ errCode: -2, code: undefined })], [undefined]],
-  ])('%s', (_why, answers, codes) => {
-    const { fakes, host, signins, detached, wechat } = setUp();
+  ])('%s', async (_why, answers, codes) => {
+    const { fakes, host, signins, detached, wechat } = await setUp();
     wechat.weChatListener();
     for (const answer of answers) {
       // Each answer finds the request pending, so only the stream's own filters act here.
@@ -183,14 +187,16 @@ describe('the answers', () => {
     }
     expect(signins).toEqual(codes);
     // None is waited for: the next answer is heard while a sign-in runs.
-    expect(detached).toEqual(codes.map(() => 'signinWithWechat'));
+    expect(detached.filter((operation) => operation === 'signinWithWechat')).toEqual(
+      codes.map(() => 'signinWithWechat'),
+    );
   });
 
   test.each<[string, WeChatAnswer[]]>([
     ['the same answer again after another one', [auth(), share, auth()]],
     ['a second answer with another code', [auth(), auth({ code: 'c2' })]],
-  ])('a state value answers one request: %s signs in once', (_why, answers) => {
-    const { fakes, signins, wechat } = setUp();
+  ])('a state value answers one request: %s signs in once', async (_why, answers) => {
+    const { fakes, signins, wechat } = await setUp();
     wechat.weChatListener();
     wechat._wechatAuth();
     const state = fakes.wechat.lastState;
@@ -200,8 +206,8 @@ describe('the answers', () => {
     expect(signins).toEqual(['c1']);
   });
 
-  test('before any request was made, no answer is heard', () => {
-    const { fakes, signins, wechat } = setUp();
+  test('before any request was made, no answer is heard', async () => {
+    const { fakes, signins, wechat } = await setUp();
     wechat.weChatListener();
     fakes.wechat.answer(auth({ state: undefined }));
     fakes.wechat.answer(auth({ state: 'null' }));
@@ -209,8 +215,8 @@ describe('the answers', () => {
     expect(signins).toEqual([]);
   });
 
-  test('after a second request, only its state is heard', () => {
-    const { fakes, signins, wechat } = setUp();
+  test('after a second request, only its state is heard', async () => {
+    const { fakes, signins, wechat } = await setUp();
     wechat.weChatListener();
     wechat._wechatAuth();
     const stale = fakes.wechat.lastState;
@@ -218,5 +224,100 @@ describe('the answers', () => {
     fakes.wechat.answer(auth({ state: stale, code: 'stale' }));
     fakes.wechat.answer(auth({ state: fakes.wechat.lastState, code: 'fresh' }));
     expect(signins).toEqual(['fresh']);
+  });
+});
+
+describe('an answer that reaches a later process', () => {
+  /** Persisted: a new name would lose the request of a process started before an update. */
+  const STORED_KEY = 'wechatPendingState';
+  const SIGNIN_URL = `${BASE}/api/v1/signin/wechat`;
+
+  /**
+   * Registering hands over an answer WeChat sent while no app was registered, as the native
+   * module does when the answer started the process. Returns the listeners there were at each
+   * registration.
+   */
+  function answerOnRegister(fakes: FakePlatform, answer: WeChatAnswer) {
+    const register = fakes.wechat.register.bind(fakes.wechat);
+    const listening: number[] = [];
+    fakes.wechat.register = async (appId, link) => {
+      listening.push(fakes.wechat.listenerCount);
+      fakes.wechat.answer(answer);
+      return register(appId, link);
+    };
+    return listening;
+  }
+
+  /** A process that sent an authorisation request, and what it left in its preferences. */
+  async function earlierProcess() {
+    const { fakes, prefs, wechat } = await setUp();
+    wechat._wechatAuth();
+    await settle();
+    return { state: fakes.wechat.lastState!, stored: new Map(prefs.values) };
+  }
+
+  test('the state of a request is stored, and cleared when its answer is acted on', async () => {
+    const { fakes, prefs, signins, wechat } = await setUp();
+    wechat.weChatListener();
+    wechat._wechatAuth();
+    await settle();
+    const state = fakes.wechat.lastState;
+    expect(prefs.getString(STORED_KEY)).toBe(state);
+
+    fakes.wechat.answer({ kind: 'auth', errCode: 0, code: 'foreign', state: 'someone-else' });
+    await settle();
+    expect(prefs.getString(STORED_KEY)).toBe(state);
+
+    fakes.wechat.answer({ kind: 'auth', errCode: 0, code: 'c1', state });
+    await settle();
+    expect(signins).toEqual(['c1']);
+    expect(prefs.getString(STORED_KEY)).toBeUndefined();
+  });
+
+  test.each<[string, (state: string) => string | undefined, (string | undefined)[], boolean]>([
+    ['the answer to its request signs in', (state) => state, ['c1'], false],
+    ['an answer under another state is ignored', () => 'someone-else', [], true],
+  ])(
+    'a fresh process, registering, hears the answer of the last: %s',
+    async (_why, answered, signins, kept) => {
+      const earlier = await earlierProcess();
+      const { fakes, prefs, host, wechat, ...fresh } = await setUp(earlier.stored);
+      const listening = answerOnRegister(fakes, {
+        kind: 'auth',
+        errCode: 0,
+        code: 'c1',
+        state: answered(earlier.state),
+      });
+
+      wechat.start();
+      await settle();
+
+      // The answer came as the app registered: it was listened to before.
+      expect(listening).toEqual([1]);
+      expect(fresh.signins).toEqual(signins);
+      expect(host.pendingWeChatState).toBe(kept ? earlier.state : null);
+      expect(prefs.getString(STORED_KEY)).toBe(kept ? earlier.state : undefined);
+    },
+  );
+
+  test('a root state started by the answer signs in: the waiting page and the messenger', async () => {
+    const earlier = await earlierProcess();
+    const { fakes, prefs } = await startedGlobal();
+    for (const [key, value] of earlier.stored) prefs.values.set(key, value);
+    fakes.http.on('POST', SIGNIN_URL, {
+      status: 200,
+      headers: { 'set-cookie': `gfsessionid=${SESSION_ID}; Path=/; HttpOnly` },
+      body: '{"code":"OK","data":null}',
+    });
+    answerOnRegister(fakes, { kind: 'auth', errCode: 0, code: 'c1', state: earlier.state });
+
+    const state = newRootState();
+    state.initState();
+    await new Promise((resolve) => setImmediate(resolve));
+
+    expect(fakes.http.requestsTo(SIGNIN_URL).map((r) => JSON.parse(r.body!).code)).toEqual(['c1']);
+    expect(prefs.getString('cookie')).toBe(`gfsessionid=${SESSION_ID}`);
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    expect(prefs.getString(STORED_KEY)).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 
 import type { WeChatAnswer, WeChatAuthAnswer } from '../../platform/ports';
-import { Global } from '../app/global';
+import { Global, PrefKey } from '../app/global';
 
 export const WECHAT_AUTH_SCOPE = 'snsapi_userinfo';
 /** Bytes of randomness in each request's state value (hex in the request). */
@@ -14,7 +14,10 @@ export const WECHAT_STATE_BYTES = 16;
 /** What WeChat sign-in needs of the root state. */
 export interface WeChatHost {
   isWeChatInstalled: boolean;
-  /** The state value of the latest authorisation request; only its answer is heard. */
+  /**
+   * The state value of the latest authorisation request; only its answer is heard. Kept in the
+   * preferences too, since Android may end the process while the user is in WeChat.
+   */
   pendingWeChatState: string | null;
   setState(change: () => void): void;
   detach(operation: string, promise: Promise<unknown>): void;
@@ -37,9 +40,15 @@ export class WeChatAuthorisation {
     return Global.services.platform.wechat;
   }
 
-  /** At start: registration, then the install check; the answers are listened to at once. */
+  /**
+   * At start: the answers are listened to, then registration and the install check follow.
+   * Listening comes first: registering hands over an answer that came while no app was
+   * registered (one that started this process), and the stored state is what it answers.
+   */
   start(): void {
     const { host } = this;
+    if (host.pendingWeChatState === null) host.pendingWeChatState = storedPendingState();
+    this.weChatListener();
     host.detach(
       'wechat',
       (async () => {
@@ -50,7 +59,6 @@ export class WeChatAuthorisation {
         });
       })(),
     );
-    this.weChatListener();
   }
 
   /** Stops listening to WeChat's answers (the view is gone). */
@@ -72,6 +80,10 @@ export class WeChatAuthorisation {
   _wechatAuth(): void {
     const state = bytesToHex(Global.services.platform.random.bytes(WECHAT_STATE_BYTES));
     this.host.pendingWeChatState = state;
+    this.host.detach(
+      'wechatPendingState',
+      Global._prefs.setString(PrefKey.wechatPendingState, state),
+    );
     try {
       this.wechat
         .sendAuthRequest({ scope: WECHAT_AUTH_SCOPE, state, nonAutomatic: false })
@@ -103,9 +115,16 @@ export class WeChatAuthorisation {
     // A state value answers one request: WeChat repeating its answer later must not
     // send the spent code again (the refusal toast would show over a signed-in app).
     this.host.pendingWeChatState = null;
+    this.host.detach('wechatPendingState', Global._prefs.remove(PrefKey.wechatPendingState));
     // A cancelled or refused authorisation has no code; the server's refusal then shows.
     this.host.detach('signinWithWechat', this.host.signinWithWechat(answer.code));
   }
+}
+
+/** The pending state an earlier process stored; none when it stored none. */
+function storedPendingState(): string | null {
+  const stored = Global._prefs.getString(PrefKey.wechatPendingState);
+  return stored === undefined || stored === '' ? null : stored;
 }
 
 /** Two authorisation answers are one when code, country, lang and state agree. */
