@@ -49,12 +49,22 @@ describe('withWeChatEntryActivity', () => {
     // onCreate delivers the starting intent, onNewIntent the new one; each then finishes.
     expect(source).toMatch(/void onCreate\([^)]*\) \{[^}]*deliver\(getIntent\(\)\);/);
     expect(source).toMatch(/void onNewIntent\(Intent intent\) \{[^}]*deliver\(intent\);/);
-    // The library hands the intent to every live module, and a module's WeChat API is null
-    // until registerApp (called only at sign-in): an answer before that must not crash the
-    // activity, and the activity closes either way.
+    // An answer no registered module took starts the app, whose JavaScript registers and so
+    // gets it; a throwing library must not crash the activity, which closes either way.
     expect(source).toMatch(
-      /WeChatLibModule\.handleIntent\(intent\);\s*\} catch \(RuntimeException \w+\) \{[^}]*\} finally \{\s*finish\(\);/,
+      /if \(!WeChatLibModule\.handleIntent\(intent\)\) \{[^}]*openApp\(\);\s*\}\s*\} catch \(RuntimeException \w+\) \{[^}]*\} finally \{\s*finish\(\);/,
     );
+  });
+
+  it("opens the app by its own launch intent, bringing the running app's activity to the front", async () => {
+    await project.apply([withWeChatEntryActivity], { package: PACKAGE });
+
+    const openApp = /private void openApp\(\) \{([\s\S]*?)\n {2}\}/.exec(project.read(SOURCE))?.[1];
+    expect(openApp).toMatch(
+      /Intent (\w+) = getPackageManager\(\)\.getLaunchIntentForPackage\(getPackageName\(\)\);\s*if \(\1 == null\) \{\s*return;\s*\}/,
+    );
+    expect(openApp).toMatch(/\.addFlags\([^)]*Intent\.FLAG_ACTIVITY_REORDER_TO_FRONT[^)]*\);/);
+    expect(openApp).toMatch(/startActivity\(\w+\);/);
   });
 
   it('calls an entry point the installed library really has', () => {
@@ -66,7 +76,8 @@ describe('withWeChatEntryActivity', () => {
     );
     const library = fs.readFileSync(libraryModule, 'utf8');
     expect(library).toMatch(/^package com\.wechatlib;$/m);
-    expect(library).toMatch(/public static void handleIntent\(Intent \w+\)/);
+    // The patched library's: it says whether a registered module took the answer.
+    expect(library).toMatch(/public static boolean handleIntent\(Intent \w+\)/);
   });
 
   it.each([

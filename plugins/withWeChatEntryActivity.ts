@@ -13,8 +13,9 @@ type ManifestActivity = AndroidConfig.Manifest.ManifestActivity;
 
 /**
  * WeChat answers an authorisation request by starting `<applicationId>.wxapi.WXEntryActivity`
- * (the name is fixed by WeChat's SDK). The activity only hands the intent to
- * react-native-wechat-lib, which emits the answer to JavaScript, and closes.
+ * (the name is fixed by WeChat's SDK). The activity hands the intent to react-native-wechat-lib,
+ * which emits the answer to JavaScript (or keeps it until JavaScript registers, starting the
+ * app when none is running), and closes.
  */
 export const ENTRY_ACTIVITY_CLASS = 'WXEntryActivity';
 
@@ -82,14 +83,28 @@ public class ${ENTRY_ACTIVITY_CLASS} extends Activity {
 
   private void deliver(Intent intent) {
     try {
-      WeChatLibModule.handleIntent(intent);
+      if (!WeChatLibModule.handleIntent(intent)) {
+        // No registered module took it: the library keeps it for the next registerApp. Android
+        // may have ended the app while the user was in WeChat, so start it: its JavaScript
+        // registers at start.
+        openApp();
+      }
     } catch (RuntimeException e) {
-      // The library calls every live module's WeChat API, which is null until registerApp
-      // (at sign-in): an answer arriving before that is dropped rather than crashing the app.
+      // Anyone may start this exported activity; a malformed intent must not crash the app.
       Log.w("WXEntryActivity", "WeChat answer dropped: " + e.getClass().getSimpleName());
     } finally {
       finish();
     }
+  }
+
+  private void openApp() {
+    Intent launch = getPackageManager().getLaunchIntentForPackage(getPackageName());
+    if (launch == null) {
+      return;
+    }
+    // An activity of the app already in its task comes to the front instead of a second one.
+    launch.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK | Intent.FLAG_ACTIVITY_REORDER_TO_FRONT);
+    startActivity(launch);
   }
 }
 `;
