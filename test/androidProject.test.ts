@@ -136,7 +136,26 @@ describe('WeChat entry activity', () => {
     const source = await readFile(join(folder, sources[0]!), 'utf8');
     expect(source).toMatch(new RegExp(`^package ${PACKAGE.replace(/\./g, '\\.')}\\.wxapi;?$`, 'm'));
     expect(source).toMatch(/class WXEntryActivity\b/);
-    expect(source).toMatch(/WeChatLibModule\.handleIntent\(/);
+    // An answer no registered module took starts the app, by its launch intent.
+    expect(source).toMatch(/if \(!WeChatLibModule\.handleIntent\(\w+\)\)/);
+    expect(source).toMatch(
+      /getPackageManager\(\)\.getLaunchIntentForPackage\(getPackageName\(\)\)/,
+    );
+  });
+
+  test('has a launcher activity beside it for that launch intent to open', () => {
+    const launchers = activities().filter((activity) =>
+      (activity['intent-filter'] ?? []).some(
+        (filter) =>
+          filter.action?.some(({ $ }) => $['android:name'] === 'android.intent.action.MAIN') &&
+          filter.category?.some(
+            ({ $ }) => $['android:name'] === 'android.intent.category.LAUNCHER',
+          ),
+      ),
+    );
+    expect(launchers.map(({ $ }) => qualified($['android:name']))).toEqual([
+      `${PACKAGE}.MainActivity`,
+    ]);
   });
 });
 
