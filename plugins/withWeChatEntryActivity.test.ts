@@ -59,7 +59,8 @@ describe('withWeChatEntryActivity', () => {
   it("opens the app by its own launch intent, bringing the running app's activity to the front", async () => {
     await project.apply([withWeChatEntryActivity], { package: PACKAGE });
 
-    const openApp = /private void openApp\(\) \{([\s\S]*?)\n {2}\}/.exec(project.read(SOURCE))?.[1];
+    const source = project.read(SOURCE) ?? '';
+    const openApp = /private void openApp\(\) \{([\s\S]*?)\n {2}\}/.exec(source)?.[1];
     expect(openApp).toMatch(
       /Intent (\w+) = getPackageManager\(\)\.getLaunchIntentForPackage\(getPackageName\(\)\);\s*if \(\1 == null\) \{\s*return;\s*\}/,
     );
