@@ -10,6 +10,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
+import { readGradleSource } from './gradleSource';
+
 /** Which autolinker put a library into the Android build. */
 export type Linker = 'react-native' | 'expo';
 
@@ -206,7 +208,8 @@ export function readPackageJson(root: string): PackageJson {
 const APPLY_FROM = /\bapply\s*\(?\s*from\s*[:=]\s*(?:file\(\s*)?(['"])([^'"]+)\1/g;
 const APPLY_FROM_ANY = /\bapply\s*\(?\s*from\s*[:=]/g;
 
-function gradleScripts(androidDir: string): {
+/** The Gradle scripts of one Gradle project folder, following local `apply from:`. */
+export function gradleScripts(androidDir: string): {
   files: string[];
   unresolved: SourceLocation[];
 } {
@@ -219,7 +222,7 @@ function gradleScripts(androidDir: string): {
     const file = pending.shift()!;
     if (files.includes(file)) continue;
     files.push(file);
-    const text = readFileSync(file, 'utf8');
+    const text = readGradleSource(readFileSync(file, 'utf8')).code;
     const literal = new Set<number>();
     for (const match of text.matchAll(APPLY_FROM)) {
       literal.add(match.index);
