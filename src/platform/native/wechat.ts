@@ -53,8 +53,9 @@ type LoadedLibrary =
 
 /**
  * Loaded here, not imported: the library reads its native module when it loads and throws a
- * TypeError when none is registered under the names it looks up (src/index.js reads
- * `WeChat.registerApp` at its top level). Imported, that would end the bundle before the
+ * TypeError when none is registered under the names it looks up (react-native-wechat-lib
+ * src/index.js: line 7 takes NativeModules.WeChat or .WechatLib, line 103 reads
+ * `WeChat.registerApp` at the top level). Imported, that would end the bundle before the
  * first screen.
  */
 function loadLibrary(): LoadedLibrary {
