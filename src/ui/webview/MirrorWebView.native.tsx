@@ -1,10 +1,12 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { WebView } from 'react-native-webview';
 
-import { originOf } from '../../core/preview/bridge';
+import { Global } from '../../core/app/global';
+import { originOf, trustedOrigins } from '../../core/preview/bridge';
 import { documentStartScript, parsePageReport } from '../../core/preview/documentStartScript';
 import { createSecureRandom } from '../../platform/native/random';
 import type { WebViewController } from '../../platform/ports';
+import { lateNavigationLine, missingBridgeLine } from './bridgeDiagnostics';
 import { LoadTrack } from './loadTrack';
 import type { MirrorWebViewProps } from './types';
 
@@ -33,6 +35,8 @@ export function MirrorWebView(props: MirrorWebViewProps) {
   // A new native web view for the same address: the native side skips a source it already has.
   const [generation, setGeneration] = useState(0);
   const [token] = useState(bridgeToken);
+  // Documents of these origins get the bridge script; the native side reports those that do not.
+  const [origins] = useState(trustedOrigins);
   // The handlers change with every render; the web view keeps the latest.
   const handlers = useRef(props);
   useLayoutEffect(() => {
@@ -108,6 +112,7 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       style={props.style}
       source={source}
       injectedJavaScriptBeforeContentLoaded={injected}
+      trustedOrigins={origins}
       javaScriptEnabled={options.javaScriptEnabled}
       javaScriptCanOpenWindowsAutomatically={options.javaScriptCanOpenWindowsAutomatically}
       setSupportMultipleWindows={options.supportMultipleWindows}
@@ -133,11 +138,16 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       renderLoading={drawNothing}
       renderError={drawNothing}
       onLoadStart={(event) => {
-        const { url, newDocument } = event.nativeEvent as typeof event.nativeEvent & {
-          newDocument?: boolean;
-        };
+        const { url, newDocument, documentStartScript } =
+          event.nativeEvent as typeof event.nativeEvent & {
+            newDocument?: boolean;
+            documentStartScript?: boolean;
+          };
         currentUrl.current = url;
-        if (newDocument === false || !load.pageStarted()) return;
+        if (newDocument === false) return;
+        const missing = missingBridgeLine(url, documentStartScript);
+        if (missing !== null) Global.services.platform.console.log(missing);
+        if (!load.pageStarted()) return;
         handlers.current.onLoadStart?.(controller, url);
       }}
       // Once per finished load: the library also calls onLoadEnd after an error.
@@ -165,6 +175,9 @@ export function MirrorWebView(props: MirrorWebViewProps) {
           }) ?? true
         );
       }}
+      onLateNavigationAnswer={(event) =>
+        Global.services.platform.console.log(lateNavigationLine(event.nativeEvent))
+      }
       onOpenWindow={(event) => handlers.current.onNewWindow?.(event.nativeEvent.targetUrl)}
       onRenderProcessGone={(event) =>
         handlers.current.onRenderProcessGone?.(event.nativeEvent.didCrash)

@@ -2,6 +2,8 @@ import { act, render } from '@testing-library/react-native';
 import { runInNewContext } from 'node:vm';
 import { ActivityIndicator, Linking } from 'react-native';
 
+import type { FakePlatform } from '../../../test/fakes';
+import { bindFakes, testSettings } from '../../../test/support';
 import { buildWebViewOptions } from '../../core/preview/webViewOptions';
 import { MirrorWebView } from './MirrorWebView.native';
 import type { MirrorWebViewProps } from './types';
@@ -15,6 +17,13 @@ const nativeModule: { default: { shouldStartLoadWithLockIdentifier: jest.Mock } 
   jest.requireMock('react-native-webview/lib/NativeRNCWebViewModule');
 
 const PAGE = 'https://mirror.test/mirror';
+const WWW = 'https://www.mirror.test';
+
+let fakes: FakePlatform;
+beforeEach(() => {
+  // The server at https://mirror.test, and its www name as a configured trusted origin.
+  fakes = bindFakes({ ...testSettings, trustedOrigins: [WWW] });
+});
 
 function mount(overrides: Partial<MirrorWebViewProps> = {}) {
   Object.values(native.Commands).forEach((command) => command.mockClear());
@@ -360,5 +369,65 @@ describe('navigation requests', () => {
     mount({ onNavigationRequest: policy });
     ask({ url: `${PAGE}/x` });
     expect(answer()).toEqual([[allowed, 7]]);
+  });
+});
+
+describe('the bridge script and its origins', () => {
+  test("the native side is told every trusted origin, the server's first", () => {
+    mount();
+    expect(native.mounted.props.trustedOrigins).toEqual(['https://mirror.test', WWW]);
+  });
+
+  // The native side flags each new main document with whether it got the script
+  // (RNCWebViewClient.onPageStarted, "documentStartScript").
+  test.each([
+    [
+      'a redirect to an origin left out of the settings',
+      'https://sso.mirror.test/login?ticket=s3cr3t',
+      false,
+      [
+        'webview_no_bridge: https://sso.mirror.test is not a trusted origin; its page has no bridge',
+      ],
+    ],
+    ['a page of a trusted origin', `${WWW}/login`, true, []],
+    ['a blank document', 'about:blank', false, []],
+  ])('%s', (_why, url, documentStartScript, lines) => {
+    mount();
+    act(() =>
+      native.mounted.props.onLoadingStart(
+        nativeEvent({ url, newDocument: true, documentStartScript }),
+      ),
+    );
+    expect(fakes.console.lines).toEqual(lines);
+  });
+
+  test('a history update says nothing about the script', () => {
+    mount();
+    act(() =>
+      native.mounted.props.onLoadingStart(
+        nativeEvent({ url: 'https://elsewhere.example/', newDocument: false }),
+      ),
+    );
+    expect(fakes.console.lines).toEqual([]);
+  });
+});
+
+describe('a navigation answer that came too late', () => {
+  // What RNCWebView.dispatchLateNavigationAnswer sends: the origin only, never the address.
+  test.each([
+    [
+      { origin: 'https://mirror.test', wentAhead: true, appAllowed: false },
+      'webview_late_navigation_answer: a navigation to https://mirror.test went ahead before the app answered (cancel)',
+    ],
+    [
+      { origin: 'weixin:', wentAhead: false, appAllowed: true },
+      'webview_late_navigation_answer: a navigation to weixin: was cancelled before the app answered (allow)',
+    ],
+  ])('is one console line: %j', (payload, line) => {
+    const { after } = mount();
+    act(() => native.mounted.props.onLateNavigationAnswer({ nativeEvent: payload }));
+    expect(fakes.console.lines).toEqual([line]);
+    // Nothing else happens: the navigation was decided already.
+    expect(after()).toEqual([['loadStart', PAGE]]);
   });
 });
