@@ -1,0 +1,24 @@
+package androidx.webkit;
+
+import android.net.Uri;
+import android.webkit.WebView;
+import java.util.Set;
+
+public class WebViewCompat {
+  public static void addWebMessageListener(
+      WebView webView, String jsObjectName, Set<String> allowedOriginRules,
+      WebMessageListener listener) {
+    throw new RuntimeException("stub");
+  }
+
+  public static ScriptHandler addDocumentStartJavaScript(
+      WebView webview, String script, Set<String> allowedOriginRules) {
+    throw new RuntimeException("stub");
+  }
+
+  public interface WebMessageListener {
+    void onPostMessage(
+        WebView view, WebMessageCompat message, Uri sourceOrigin, boolean isMainFrame,
+        JavaScriptReplyProxy replyProxy);
+  }
+}

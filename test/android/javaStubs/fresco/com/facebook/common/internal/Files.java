@@ -1,0 +1,4 @@
+package com.facebook.common.internal;
+
+public class Files {
+}

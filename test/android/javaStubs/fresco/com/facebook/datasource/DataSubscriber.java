@@ -1,0 +1,7 @@
+package com.facebook.datasource;
+
+public interface DataSubscriber<T> {
+  void onNewResult(DataSource<T> dataSource);
+
+  void onFailure(DataSource<T> dataSource);
+}

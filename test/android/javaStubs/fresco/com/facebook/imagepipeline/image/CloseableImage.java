@@ -1,0 +1,6 @@
+package com.facebook.imagepipeline.image;
+
+import java.io.Closeable;
+
+public interface CloseableImage extends Closeable {
+}

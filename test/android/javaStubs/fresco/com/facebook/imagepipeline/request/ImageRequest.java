@@ -1,0 +1,4 @@
+package com.facebook.imagepipeline.request;
+
+public class ImageRequest {
+}

@@ -1,0 +1,7 @@
+package com.facebook.react.bridge;
+
+public final class JavaScriptContextHolder {
+  public final long get() {
+    throw new RuntimeException("stub");
+  }
+}

@@ -1,0 +1,9 @@
+package com.tencent.mm.opensdk.modelmsg;
+
+public class WXTextObject implements WXMediaMessage.IMediaObject {
+  public String text;
+
+  public WXTextObject() {
+    throw new RuntimeException("stub");
+  }
+}

@@ -1,0 +1,132 @@
+/**
+ * The app's patched and generated Android Java, compiled with javac against signature stubs
+ * (javaStubs/, whose README says what they cannot prove): a misspelt method, a wrong override
+ * or a missing import fails here instead of in the first Gradle build.
+ */
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import appConfig from '../../app.config';
+import { entryActivitySource } from '../../plugins/withWeChatEntryActivity';
+import {
+  compile,
+  filesTouchedBy,
+  fromRoot,
+  generateWebViewModuleSpec,
+  type JavaGroup,
+  WEBVIEW_PATCH,
+  WEBVIEW_STUBS,
+  webViewLibrarySources,
+  WECHAT_PATCH,
+  WECHAT_STUBS,
+  weChatLibrarySources,
+  writeSource,
+} from './javac';
+
+const config: ExpoConfig = appConfig({ config: {} } as ConfigContext);
+const PACKAGE = config.android?.package ?? '';
+
+// javac over a hundred and fifty files takes a few seconds; several runs share the CPU.
+jest.setTimeout(120_000);
+
+let work = '';
+let webView: JavaGroup;
+let weChat: JavaGroup;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'mirror-java-'));
+  const spec = await generateWebViewModuleSpec(join(work, 'webview'));
+  webView = {
+    name: 'web view',
+    sources: [...webViewLibrarySources(), ...spec],
+    stubs: WEBVIEW_STUBS,
+  };
+  const activity = await writeSource(
+    join(work, 'app'),
+    join(...PACKAGE.split('.'), 'wxapi', 'WXEntryActivity.java'),
+    entryActivitySource(PACKAGE),
+  );
+  weChat = {
+    name: 'WeChat',
+    sources: [...weChatLibrarySources(), activity],
+    stubs: WECHAT_STUBS,
+  };
+});
+
+afterAll(async () => {
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+describe.each([
+  { name: 'web view', patch: WEBVIEW_PATCH, group: () => webView },
+  { name: 'WeChat', patch: WECHAT_PATCH, group: () => weChat },
+])('the $name Java', ({ patch, group }) => {
+  test('compiles', async () => {
+    const result = await compile(group());
+    expect(result.errors).toEqual([]);
+    expect(result.exitCode).toBe(0);
+  });
+
+  test('includes every Java file its patch changes', () => {
+    const patched = filesTouchedBy(patch).filter((file) => file.endsWith('.java'));
+    expect(patched.length).toBeGreaterThan(0);
+    expect(group().sources.map(fromRoot)).toEqual(expect.arrayContaining(patched));
+  });
+});
+
+describe('a fault planted in one file fails its group with javac error', () => {
+  test.each([
+    {
+      fault: 'a misspelt androidx.webkit method',
+      group: () => webView,
+      file: 'RNCWebView.java',
+      from: 'WebViewCompat.addDocumentStartJavaScript(',
+      to: 'WebViewCompat.addDocumentStartJavascript(',
+      error: 'cannot find symbol',
+    },
+    {
+      fault: 'a web view callback overridden with the wrong parameters',
+      group: () => webView,
+      file: 'RNCWebChromeClient.java',
+      from: 'onCreateWindow(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg)',
+      to: 'onCreateWindow(WebView view, boolean isUserGesture, Message resultMsg)',
+      error: 'method does not override or implement a method from a supertype',
+    },
+    {
+      fault: 'a misspelt WeChat SDK method',
+      group: () => weChat,
+      file: 'WeChatLibModule.java',
+      from: 'WXAPIFactory.createWXAPI(',
+      to: 'WXAPIFactory.createWxApi(',
+      error: 'cannot find symbol',
+    },
+    {
+      fault: 'a misspelt library method called from the entry activity',
+      group: () => weChat,
+      file: 'WXEntryActivity.java',
+      from: 'WeChatLibModule.handleIntent(',
+      to: 'WeChatLibModule.handleIntents(',
+      error: 'cannot find symbol',
+    },
+  ])('$fault: $error', async ({ group, file, from, to, error }) => {
+    const { name, sources, stubs } = group();
+    const original = sources.find((source) => basename(source) === file);
+    expect(original).toBeDefined();
+    const text = await readFile(original!, 'utf8');
+    expect(text).toContain(from);
+    const planted = await writeSource(join(work, 'planted', name), file, text.replace(from, to));
+
+    const result = await compile({
+      name,
+      sources: sources.map((source) => (source === original ? planted : source)),
+      stubs,
+    });
+
+    expect(result.exitCode).not.toBe(0);
+    expect(result.errors).toEqual([expect.stringContaining(`${file}:`)]);
+    expect(result.errors[0]).toContain(`error: ${error}`);
+  });
+});
