@@ -103,6 +103,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     './plugins/withWeChatEntryActivity',
     './plugins/withNetworkSecurityConfig',
     './plugins/withEmbeddedDebugBundle',
+    './plugins/withReleaseSigning',
   ],
   extra: { ...buildSettings() },
 });
