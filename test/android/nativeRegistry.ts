@@ -348,9 +348,9 @@ interface Constant {
   readonly file: string;
 }
 
-// Java `static final String X = "..."`, Kotlin `const val X = "..."` / `val X = "..."`.
+// Java `static final String X = "..."` (either order), Kotlin `const val X = "..."` / `val X = "..."`.
 const CONSTANT =
-  /(?:static\s+final\s+String\s+|(?:const\s+)?val\s+)([A-Za-z_]\w*)\s*(?::\s*String\s*)?=\s*"((?:[^"\\]|\\.)*)"/g;
+  /(?:\b(?:static|final)\s+(?:(?:static|final)\s+)+String\s+|(?:const\s+)?val\s+)([A-Za-z_]\w*)\s*(?::\s*String\s*)?=\s*"((?:[^"\\]|\\.)*)"/g;
 const CLASS_DECLARATION = /\b(?:class|object|interface)\s+([A-Za-z_]\w*)/g;
 
 function constantTable(files: readonly { path: string; text: string }[]): Constant[] {
