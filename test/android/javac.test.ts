@@ -11,12 +11,14 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import appConfig from '../../app.config';
 import { entryActivitySource } from '../../plugins/withWeChatEntryActivity';
+import { javaStandIn } from './javaStubs/kotlinStandIn';
 import {
   compile,
   filesTouchedBy,
   fromRoot,
-  generateWebViewModuleSpec,
+  generateWebViewSpecs,
   type JavaGroup,
+  WEBVIEW_KOTLIN_MANAGER,
   WEBVIEW_PATCH,
   WEBVIEW_STUBS,
   webViewLibrarySources,
@@ -38,10 +40,16 @@ let weChat: JavaGroup;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'mirror-java-'));
-  const spec = await generateWebViewModuleSpec(join(work, 'webview'));
+  const specs = await generateWebViewSpecs(join(work, 'webview'));
+  // The Java view manager calls the Kotlin one, which javac cannot read.
+  const managerImpl = await writeSource(
+    join(work, 'webview', 'standIns'),
+    'com/reactnativecommunity/webview/RNCWebViewManagerImpl.java',
+    javaStandIn(await readFile(WEBVIEW_KOTLIN_MANAGER, 'utf8'), 'RNCWebViewManagerImpl'),
+  );
   webView = {
     name: 'web view',
-    sources: [...webViewLibrarySources(), ...spec],
+    sources: [...webViewLibrarySources(), ...specs, managerImpl],
     stubs: WEBVIEW_STUBS,
   };
   const activity = await writeSource(

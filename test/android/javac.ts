@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
@@ -132,17 +132,22 @@ const WEBVIEW_PACKAGE = 'com/reactnativecommunity/webview';
 export const WEBVIEW_PATCH = 'patches/react-native-webview+13.16.1.patch';
 export const WECHAT_PATCH = 'patches/react-native-wechat-lib+3.0.4.patch';
 
+export const WEBVIEW_KOTLIN_MANAGER = join(
+  WEBVIEW_ANDROID,
+  'main/java',
+  WEBVIEW_PACKAGE,
+  'RNCWebViewManagerImpl.kt',
+);
+
 /**
- * react-native-webview's Java as the app builds it (new architecture), but for the package and
- * the view manager: they need the Gradle-generated BuildConfig and the codegen'd view manager
- * interfaces, and call into the Kotlin view manager, which no stub could vouch for.
+ * react-native-webview's Java as the app builds it (new architecture), but for the package: it
+ * needs the BuildConfig that Gradle generates, and nothing patches it.
  */
 export function webViewLibrarySources(): string[] {
-  const notCompiled = new Set(['RNCWebViewPackage.java', 'RNCWebViewManager.java']);
   return [
     ...javaFilesUnder(join(WEBVIEW_ANDROID, 'main/java', WEBVIEW_PACKAGE)),
     ...javaFilesUnder(join(WEBVIEW_ANDROID, 'newarch', WEBVIEW_PACKAGE)),
-  ].filter((file) => !notCompiled.has(file.split('/').pop()!));
+  ].filter((file) => basename(file) !== 'RNCWebViewPackage.java');
 }
 
 export function weChatLibrarySources(): string[] {
@@ -161,10 +166,11 @@ type CodegenConfig = {
 };
 
 /**
- * The Java spec React Native's codegen writes for react-native-webview's TurboModule, from the
- * library's own TypeScript spec and codegen settings, as the Gradle build does.
+ * The Java React Native's codegen writes for react-native-webview (its TurboModule's spec, its
+ * view manager's interface and delegate), from the library's own TypeScript specs and codegen
+ * settings, as the Gradle build does.
  */
-export async function generateWebViewModuleSpec(folder: string): Promise<string[]> {
+export async function generateWebViewSpecs(folder: string): Promise<string[]> {
   const library = join(PROJECT_ROOT, 'node_modules/react-native-webview');
   const config = (
     JSON.parse(readFileSync(join(library, 'package.json'), 'utf8')) as {
@@ -174,7 +180,10 @@ export async function generateWebViewModuleSpec(folder: string): Promise<string[
   await mkdir(folder, { recursive: true });
   const schema = join(folder, 'schema.json');
   await run(process.execPath, [
-    join(PROJECT_ROOT, 'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js'),
+    join(
+      PROJECT_ROOT,
+      'node_modules/@react-native/codegen/lib/cli/combine/combine-js-to-schema-cli.js',
+    ),
     schema,
     join(library, config.jsSrcsDir),
   ]);
@@ -192,7 +201,7 @@ export async function generateWebViewModuleSpec(folder: string): Promise<string[
     '--javaPackageName',
     config.android.javaPackageName,
     '--libraryType',
-    'modules',
+    'all',
   ]);
   return javaFilesUnder(join(out, 'java'));
 }

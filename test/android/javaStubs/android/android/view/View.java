@@ -35,6 +35,10 @@ public class View {
     throw new RuntimeException("stub");
   }
 
+  public final boolean requestFocus() {
+    throw new RuntimeException("stub");
+  }
+
   public boolean post(Runnable action) {
     throw new RuntimeException("stub");
   }

@@ -48,6 +48,38 @@ public class WebView extends AbsoluteLayout {
     throw new RuntimeException("stub");
   }
 
+  public void loadUrl(String url) {
+    throw new RuntimeException("stub");
+  }
+
+  public void goBack() {
+    throw new RuntimeException("stub");
+  }
+
+  public void goForward() {
+    throw new RuntimeException("stub");
+  }
+
+  public void reload() {
+    throw new RuntimeException("stub");
+  }
+
+  public void stopLoading() {
+    throw new RuntimeException("stub");
+  }
+
+  public void clearCache(boolean includeDiskFiles) {
+    throw new RuntimeException("stub");
+  }
+
+  public void clearFormData() {
+    throw new RuntimeException("stub");
+  }
+
+  public void clearHistory() {
+    throw new RuntimeException("stub");
+  }
+
   public HitTestResult getHitTestResult() {
     throw new RuntimeException("stub");
   }

@@ -1,4 +1,7 @@
 package com.facebook.react.bridge;
 
 public interface ReadableArray {
+  boolean getBoolean(int index);
+
+  String getString(int index);
 }

@@ -1,0 +1,10 @@
+package com.facebook.react.uimanager;
+
+import android.view.View;
+
+public abstract class BaseViewManager<T extends View, C extends LayoutShadowNode>
+    extends ViewManager<T, C> {
+  public BaseViewManager() {
+    throw new RuntimeException("stub");
+  }
+}
