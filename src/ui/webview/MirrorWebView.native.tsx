@@ -138,14 +138,17 @@ export function MirrorWebView(props: MirrorWebViewProps) {
       renderLoading={drawNothing}
       renderError={drawNothing}
       onLoadStart={(event) => {
-        const { url, newDocument, documentStartScript } =
-          event.nativeEvent as typeof event.nativeEvent & {
-            newDocument?: boolean;
-            documentStartScript?: boolean;
-          };
+        const {
+          url,
+          newDocument,
+          documentStartScript: gotBridgeScript,
+        } = event.nativeEvent as typeof event.nativeEvent & {
+          newDocument?: boolean;
+          documentStartScript?: boolean;
+        };
         currentUrl.current = url;
         if (newDocument === false) return;
-        const missing = missingBridgeLine(url, documentStartScript);
+        const missing = missingBridgeLine(url, gotBridgeScript);
         if (missing !== null) Global.services.platform.console.log(missing);
         if (!load.pageStarted()) return;
         handlers.current.onLoadStart?.(controller, url);
