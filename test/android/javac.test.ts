@@ -35,6 +35,7 @@ const PACKAGE = config.android?.package ?? '';
 jest.setTimeout(120_000);
 
 let work = '';
+let managerImpl = '';
 let webView: JavaGroup;
 let weChat: JavaGroup;
 
@@ -42,7 +43,7 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'mirror-java-'));
   const specs = await generateWebViewSpecs(join(work, 'webview'));
   // The Java view manager calls the Kotlin one, which javac cannot read.
-  const managerImpl = await writeSource(
+  managerImpl = await writeSource(
     join(work, 'webview', 'standIns'),
     'com/reactnativecommunity/webview/RNCWebViewManagerImpl.java',
     javaStandIn(await readFile(WEBVIEW_KOTLIN_MANAGER, 'utf8'), 'RNCWebViewManagerImpl'),
@@ -137,4 +138,29 @@ describe('a fault planted in one file fails its group with javac error', () => {
     expect(result.errors).toEqual([expect.stringContaining(`${file}:`)]);
     expect(result.errors[0]).toContain(`error: ${error}`);
   });
+});
+
+test('a Kotlin manager function the Java view manager calls, renamed, fails the web view group', async () => {
+  const kotlin = await readFile(WEBVIEW_KOTLIN_MANAGER, 'utf8');
+  const from = 'fun setInjectedJavaScriptBeforeContentLoaded(';
+  expect(kotlin).toContain(from);
+  const renamed = javaStandIn(
+    kotlin.replace(from, 'fun setInjectedScriptBeforeContentLoaded('),
+    'RNCWebViewManagerImpl',
+  );
+  const planted = await writeSource(
+    join(work, 'planted', 'kotlin'),
+    'RNCWebViewManagerImpl.java',
+    renamed,
+  );
+
+  const result = await compile({
+    ...webView,
+    sources: webView.sources.map((source) => (source === managerImpl ? planted : source)),
+  });
+
+  expect(result.exitCode).not.toBe(0);
+  expect(result.errors).toEqual([expect.stringContaining('RNCWebViewManager.java:')]);
+  expect(result.errors[0]).toContain('error: cannot find symbol');
+  expect(result.errors[0]).toContain('setInjectedJavaScriptBeforeContentLoaded');
 });
