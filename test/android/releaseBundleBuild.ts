@@ -63,14 +63,15 @@ async function runStep(command: string[], cwd: string): Promise<void> {
   }
 }
 
-export async function buildReleaseBundle(): Promise<ReleaseBundle> {
+/** Builds the bundle of the project at `projectRoot` (this one unless told) in a temporary copy. */
+export async function buildReleaseBundle(projectRoot = PROJECT_ROOT): Promise<ReleaseBundle> {
   const work = await mkdtemp(join(tmpdir(), 'mirror-release-bundle-'));
   const root = join(work, 'project');
-  await cp(PROJECT_ROOT, root, {
+  await cp(projectRoot, root, {
     recursive: true,
-    filter: (source) => source === PROJECT_ROOT || !NOT_COPIED.has(relative(PROJECT_ROOT, source)),
+    filter: (source) => source === projectRoot || !NOT_COPIED.has(relative(projectRoot, source)),
   });
-  await symlink(join(PROJECT_ROOT, 'node_modules'), join(root, 'node_modules'), 'dir');
+  await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
   await runStep(
     [join(root, 'node_modules', '.bin', 'expo'), 'prebuild', '-p', 'android', '--no-install'],
     root,
