@@ -469,7 +469,7 @@ function nitroNames(root: string): RegisteredName[] {
   }));
 }
 
-function sourceSetOf(androidDir: string, file: string): SourceSet {
+export function sourceSetOf(androidDir: string, file: string): SourceSet {
   const [src, set] = relative(androidDir, file).split(sep);
   if (src !== 'src') return 'other';
   switch (set) {
