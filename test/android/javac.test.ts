@@ -18,6 +18,9 @@ import {
   fromRoot,
   generateWebViewSpecs,
   type JavaGroup,
+  type JavaMethod,
+  type KotlinCall,
+  methodsOf,
   WEBVIEW_KOTLIN_MANAGER,
   WEBVIEW_PATCH,
   WEBVIEW_STUBS,
@@ -25,6 +28,7 @@ import {
   WECHAT_PATCH,
   WECHAT_STUBS,
   weChatLibrarySources,
+  webViewCallsAddedToKotlin,
   writeSource,
 } from './javac';
 
@@ -163,4 +167,59 @@ test('a Kotlin manager function the Java view manager calls, renamed, fails the 
   expect(result.errors).toEqual([expect.stringContaining('RNCWebViewManager.java:')]);
   expect(result.errors[0]).toContain('error: cannot find symbol');
   expect(result.errors[0]).toContain('setInjectedJavaScriptBeforeContentLoaded');
+});
+
+describe('the calls the patch adds to the Kotlin view manager', () => {
+  // RNCWebView and the classes above it, as compiled with the web view group.
+  const CLASSES = [
+    'com.reactnativecommunity.webview.RNCWebView',
+    'android.webkit.WebView',
+    'android.widget.AbsoluteLayout',
+    'android.view.ViewGroup',
+    'android.view.View',
+  ];
+  let methods: JavaMethod[] = [];
+
+  beforeAll(async () => {
+    const classes = join(work, 'classes', 'web view');
+    const result = await compile(webView, classes);
+    expect(result.errors).toEqual([]);
+    methods = await methodsOf(classes, CLASSES);
+  });
+
+  function missing(calls: KotlinCall[]): KotlinCall[] {
+    return calls.filter(
+      (call) => !methods.some((m) => m.name === call.name && m.parameters === call.args),
+    );
+  }
+
+  test('name web view methods that exist, with as many parameters', async () => {
+    const calls = webViewCallsAddedToKotlin(await readFile(WEBVIEW_PATCH, 'utf8'));
+    expect(calls.length).toBeGreaterThan(0);
+    expect(missing(calls)).toEqual([]);
+  });
+
+  test.each([
+    ['a misspelt method', '+        view.setDocumentStartScripts(value)'],
+    ['an argument too many', '+        view.setDocumentStartScript(value, true)'],
+    ['a method the web view does not have', '+                viewWrapper.webView.reloadSoon()'],
+  ])('are refused when one has %s', (_fault, line) => {
+    const patch = ['diff --git a/x/Manager.kt b/x/Manager.kt', '+++ b/x/Manager.kt', line].join(
+      '\n',
+    );
+    const calls = webViewCallsAddedToKotlin(patch);
+    expect(calls).toHaveLength(1);
+    expect(missing(calls)).toEqual(calls);
+  });
+
+  test('leave out added Java lines and comments, which javac or nobody checks', () => {
+    const patch = [
+      'diff --git a/x/RNCWebView.java b/x/RNCWebView.java',
+      '+        view.notInKotlin(1);',
+      'diff --git a/x/Manager.kt b/x/Manager.kt',
+      '+        // view.onlyInAComment(value)',
+      '         view.unchangedLine(value)',
+    ].join('\n');
+    expect(webViewCallsAddedToKotlin(patch)).toEqual([]);
+  });
 });

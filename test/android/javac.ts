@@ -205,3 +205,50 @@ export async function generateWebViewSpecs(folder: string): Promise<string[]> {
   ]);
   return javaFilesUnder(join(out, 'java'));
 }
+
+export type KotlinCall = { readonly name: string; readonly args: number; readonly line: string };
+
+/** The number of arguments in a call's argument list, commas inside brackets not counted. */
+function argumentCount(list: string): number {
+  let depth = 0;
+  let count = list.trim() === '' ? 0 : 1;
+  for (const c of list) {
+    if ('([{<'.includes(c)) depth++;
+    else if (')]}>'.includes(c)) depth--;
+    else if (c === ',' && depth === 0) count++;
+  }
+  return count;
+}
+
+/**
+ * Method calls on the web view (`view.x(...)`, `webView.x(...)`) in the lines a patch adds to
+ * Kotlin files: javac never sees them, so they are checked by name and argument count instead.
+ */
+export function webViewCallsAddedToKotlin(patch: string): KotlinCall[] {
+  const calls: KotlinCall[] = [];
+  let kotlin = false;
+  for (const line of patch.split('\n')) {
+    if (line.startsWith('diff --git ')) kotlin = line.endsWith('.kt');
+    if (!kotlin || !line.startsWith('+') || line.startsWith('+++')) continue;
+    const code = line.slice(1).replace(/\/\/.*$/, '');
+    for (const [, name, list] of code.matchAll(
+      /\b(?:view|webView)\.(\w+)\(((?:[^()]|\([^()]*\))*)\)/g,
+    )) {
+      calls.push({ name: name!, args: argumentCount(list!), line: line.slice(1).trim() });
+    }
+  }
+  return calls;
+}
+
+export type JavaMethod = { readonly name: string; readonly parameters: number };
+
+/** The non-private methods of compiled classes, as javap lists them. */
+export async function methodsOf(classesDir: string, classNames: string[]): Promise<JavaMethod[]> {
+  const { stdout } = await run('javap', ['-p', '-cp', classesDir, ...classNames]);
+  const methods: JavaMethod[] = [];
+  for (const line of stdout.split('\n')) {
+    const method = /^\s+(?!private\b)[^(=]*?\b(\w+)\(([^)]*)\)(?: throws [\w.$, ]+)?;$/.exec(line);
+    if (method) methods.push({ name: method[1]!, parameters: argumentCount(method[2]!) });
+  }
+  return methods;
+}
