@@ -47,11 +47,11 @@ export interface ReleaseBundle {
   readonly commands: readonly string[][];
 }
 
-async function runStep(command: string[], cwd: string): Promise<void> {
+async function runStep(command: string[], cwd: string, env = ENV): Promise<void> {
   try {
     await run(command[0]!, command.slice(1), {
       cwd,
-      env: ENV,
+      env,
       timeout: 240_000,
       maxBuffer: 64 * 1024 * 1024,
     });
@@ -109,7 +109,11 @@ export async function buildReleaseBundle(projectRoot = PROJECT_ROOT): Promise<Re
     ...settings.extraPackagerArgs,
     '--verbose',
   ];
-  await runStep(bundleCommand, settings.root);
+  // Metro keeps its cache under the temporary folder, and `--reset-cache` empties it: a folder
+  // of this build's own keeps that from pulling the cache from under a bundler running beside.
+  const temporary = join(work, 'tmp');
+  await mkdir(temporary);
+  await runStep(bundleCommand, settings.root, { ...ENV, TMPDIR: temporary });
   if (!settings.hermesEnabled) throw new Error('Hermes is off in gradle.properties');
 
   // The task compiles to <bundle>.hbc and then moves it over the bundle; the text is kept here.
