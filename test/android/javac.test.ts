@@ -223,3 +223,13 @@ describe('the calls the patch adds to the Kotlin view manager', () => {
     expect(webViewCallsAddedToKotlin(patch)).toEqual([]);
   });
 });
+
+test('without javac on the PATH, the check says what to install instead of failing obscurely', async () => {
+  const path = process.env.PATH;
+  process.env.PATH = join(work, 'no-such-folder');
+  try {
+    await expect(compile(weChat)).rejects.toThrow('apt-get install default-jdk-headless');
+  } finally {
+    process.env.PATH = path;
+  }
+});

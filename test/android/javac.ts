@@ -90,6 +90,8 @@ export async function compile(group: JavaGroup, classesDir?: string): Promise<Ja
     try {
       const { stdout, stderr } = await run('javac', args, {
         cwd: PROJECT_ROOT,
+        // Passed on explicitly: Jest hands a test its own copy of the environment.
+        env: process.env,
         maxBuffer: 16 * 1024 * 1024,
       });
       const output = stdout + stderr;
