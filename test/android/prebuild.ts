@@ -1,0 +1,41 @@
+/**
+ * Runs Expo's prebuild for Android into a copy of the project, offline, so a
+ * check reads the Gradle project a build would start from.
+ */
+import { execFile } from 'node:child_process';
+import { cp, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { promisify } from 'node:util';
+
+/** Installed, generated or machine-local: not part of the project. */
+const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'coverage', '.data']);
+
+export interface PrebuiltProject {
+  /** The copy of the project. */
+  readonly root: string;
+  /** Its generated `android/` folder. */
+  readonly android: string;
+  readonly remove: () => Promise<void>;
+}
+
+export async function prebuildAndroid(projectRoot: string): Promise<PrebuiltProject> {
+  const root = await mkdtemp(join(tmpdir(), 'mirror-android-checks-'));
+  const remove = () => rm(root, { recursive: true, force: true });
+  try {
+    await cp(projectRoot, root, {
+      recursive: true,
+      filter: (source) => source === projectRoot || !NOT_COPIED.has(relative(projectRoot, source)),
+    });
+    await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
+    await promisify(execFile)(join(root, 'node_modules/.bin/expo'), ['prebuild', '-p', 'android', '--no-install'], {
+      cwd: root,
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      timeout: 120_000,
+    });
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { root, android: join(root, 'android'), remove };
+}
