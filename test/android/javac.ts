@@ -7,7 +7,7 @@ import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join, relative } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
@@ -141,15 +141,12 @@ export const WEBVIEW_KOTLIN_MANAGER = join(
   'RNCWebViewManagerImpl.kt',
 );
 
-/**
- * react-native-webview's Java as the app builds it (new architecture), but for the package: it
- * needs the BuildConfig that Gradle generates, and nothing patches it.
- */
+/** react-native-webview's Java as the app builds it: the New Architecture's sources. */
 export function webViewLibrarySources(): string[] {
   return [
     ...javaFilesUnder(join(WEBVIEW_ANDROID, 'main/java', WEBVIEW_PACKAGE)),
     ...javaFilesUnder(join(WEBVIEW_ANDROID, 'newarch', WEBVIEW_PACKAGE)),
-  ].filter((file) => basename(file) !== 'RNCWebViewPackage.java');
+  ];
 }
 
 export function weChatLibrarySources(): string[] {
