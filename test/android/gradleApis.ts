@@ -52,7 +52,8 @@ const inside = (name: string) => (blocks: readonly string[]) => blocks.includes(
  *   jcenter(), removal of conventions (Project.getConvention(), the
  *   Base/Java plugin conventions behind a script's `archivesBaseName` and
  *   project-level `sourceCompatibility`), removal of deprecated org.gradle.util
- *   members.
+ *   members (those Gradle 7/8 deprecated "for removal in Gradle 9.0": the
+ *   helper classes listed in the rule; GradleVersion stays).
  * - Project.exec/javaexec (deprecated in 7.5) and CopySpec.fileMode/dirMode
  *   (deprecated in 8.x) are gone in 9.0: plugin changes that had to move to
  *   ExecOperations / filePermissions to run on Gradle 9.
@@ -124,8 +125,9 @@ export const GRADLE_API_RULES: readonly GradleApiRule[] = [
   },
   {
     id: 'gradleUtil',
-    api: 'org.gradle.util internals (ConfigureUtil, GUtil, CollectionUtils, ...)',
-    pattern: /\borg\.gradle\.util\.(?!GradleVersion\b)\w+/g,
+    api: 'deprecated org.gradle.util members (ConfigureUtil, GUtil, CollectionUtils, ...)',
+    pattern:
+      /\borg\.gradle\.util\.(?:ConfigureUtil|GUtil|CollectionUtils|WrapUtil|GFileUtils|VersionNumber|ClosureBackedAction|NameMatcher|NameValidator|TextUtil|DistributionLocator)\b/g,
     deprecatedIn: { tool: 'gradle', major: 7, minor: 1 },
     removedIn: { tool: 'gradle', major: 9, minor: 0 },
     instead: 'the public API (org.gradle.util.GradleVersion stays)',

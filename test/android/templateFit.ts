@@ -116,9 +116,10 @@ export function publicMembers(kotlin: string, className: string): Set<string> {
       if (inBody && depth === 0) break;
     }
     const atMember = (inBody && depth === 1 && parens === 0) || (!inBody && parens === 1);
-    if (!atMember || !/\b/.test(skeleton.slice(i, i + 1))) continue;
+    // Only where a word starts.
+    if (!atMember || (i > 0 && /\w/.test(skeleton[i - 1]!))) continue;
     const match = /^(?:val|var|fun)\s+(?:<[^>]*>\s*)?(?:[\w.]+\.)?(\w+)/.exec(skeleton.slice(i, i + 200));
-    if (!match || (i > 0 && /\w/.test(skeleton[i - 1]!))) continue;
+    if (!match) continue;
     const lineStart = skeleton.lastIndexOf('\n', i) + 1;
     const modifiers = code.slice(Math.max(lineStart, i - 60), i);
     if (!/\b(?:private|internal)\b/.test(modifiers)) members.add(match[1]!);
