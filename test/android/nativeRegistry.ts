@@ -280,14 +280,18 @@ export function namesIn(
   const unresolved: UnresolvedName[] = [];
   const files = walk(join(androidDir, 'src'), (path) =>
     SOURCE_EXTENSIONS.some((ext) => path.endsWith(ext)),
-  ).map((path) => ({ path, text: readFileSync(path, 'utf8') }));
-  const constants = constantTable(files);
+  ).map((path) => {
+    const text = readFileSync(path, 'utf8');
+    // Java and Kotlin comment like Groovy: a commented-out getName() registers nothing.
+    return { path, text, code: readGradleSource(text).code };
+  });
+  const constants = constantTable(files.map(({ path, code }) => ({ path, text: code })));
   const specs = new SpecIndex(root);
 
-  for (const { path, text } of files) {
+  for (const { path, text, code } of files) {
     const sourceSet = sourceSetOf(androidDir, path);
-    const isView = VIEW_MANAGER.test(text);
-    const spec = SPEC_PARENT.exec(text)?.[1] ?? null;
+    const isView = VIEW_MANAGER.test(code);
+    const spec = SPEC_PARENT.exec(code)?.[1] ?? null;
     const legacyKind: NativeModuleKind = isView ? 'view' : spec ? 'turbo' : 'legacy';
     const seen = new Set<string>();
 
@@ -301,21 +305,21 @@ export function namesIn(
       }
     };
 
-    for (const match of text.matchAll(REACT_MODULE)) {
+    for (const match of code.matchAll(REACT_MODULE)) {
       add(legacyKind, match[1]!, locate(path, text, match.index));
     }
-    for (const match of text.matchAll(GET_NAME)) {
+    for (const match of code.matchAll(GET_NAME)) {
       const expression = (match[1] ?? match[2] ?? match[3])!;
       add(legacyKind, expression, locate(path, text, match.index));
     }
     if (spec && !seen.size && !isView) {
       // A spec subclass that names itself nowhere inherits getName() from the
       // generated spec, which returns the spec's NAME.
-      const at = locate(path, text, text.indexOf(spec));
+      const at = locate(path, text, code.indexOf(spec));
       add('turbo', `${spec}.NAME`, at);
     }
     if (path.endsWith('.kt')) {
-      for (const match of text.matchAll(EXPO_NAME)) {
+      for (const match of code.matchAll(EXPO_NAME)) {
         add('expo', match[1]!, locate(path, text, match.index));
       }
     }
