@@ -26,7 +26,7 @@ const DEBUG_SIGNED_RELEASE =
   /^([^\S\n]*release\s*\{[^}]*?)^([^\S\n]*)signingConfig\s+signingConfigs\.debug[^\S\n]*$/m;
 const POINTER = '// The upload key: see "Release signing" at the end of this file.';
 
-/** A Groovy single-quoted string: no interpolation, only the quote and backslash escaped. */
+/** A Groovy single-quoted string: no interpolation; quote, backslash and newline escaped. */
 function groovyString(value: string): string {
   return `'${value.replace(/\\/g, '\\\\').replace(/'/g, "\\'").replace(/\n/g, '\\n')}'`;
 }
