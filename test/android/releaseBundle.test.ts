@@ -112,6 +112,6 @@ describe('the release bundle started with the native module names the build regi
     );
     const views = host.nodes(ROOT_TAG).map((node) => node.viewName);
     expect(views).toEqual(expect.arrayContaining(['RNCSafeAreaProvider', 'RNCWebView']));
-    if (host.errors.length > 0) throw host.failure('the app reported an error after start');
+    if (host.errors.length > 0) throw host.failure("the app reported an error after start");
   }, 30_000);
 });

@@ -29,7 +29,7 @@ const NOT_COPIED = new Set([
   '.data',
 ]);
 
-const ENV = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const ENV: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
 
 export interface ReleaseBundle {
   /** The temporary project copy; remove with `removeReleaseBundle`. */
@@ -47,7 +47,11 @@ export interface ReleaseBundle {
   readonly commands: readonly string[][];
 }
 
-async function runStep(command: string[], cwd: string, env = ENV): Promise<void> {
+async function runStep(
+  command: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv = ENV,
+): Promise<void> {
   try {
     await run(command[0]!, command.slice(1), {
       cwd,

@@ -24,6 +24,8 @@ export type NativeModuleKind = 'legacy' | 'turbo' | 'expo' | 'nitro';
 export interface RegisteredModule {
   readonly name: string;
   readonly kind: NativeModuleKind;
+  /** The members its JavaScript object has, where the native source names them all. */
+  readonly members?: ReadonlySet<string>;
 }
 
 /** A view the JavaScript created through the Fabric UI manager. */
@@ -92,6 +94,8 @@ export class VmHost {
   readonly logs: string[] = [];
   readonly errors: unknown[] = [];
   readonly lookups: { name: string; found: boolean }[] = [];
+  /** Members the JavaScript read that the registered native module does not have. */
+  readonly missing: NativeCall[] = [];
   /** The tree last committed per root tag. */
   readonly committed = new Map<number, FabricNode[]>();
   readonly context: Context;
@@ -199,6 +203,10 @@ export class VmHost {
         message,
         ...errors.map((error) => `  error: ${error}`),
         `  modules looked up and not registered: ${[...new Set(missing)].join(', ') || 'none'}`,
+        `  members read that the native module does not have: ${
+          [...new Set(this.missing.map(({ module, member }) => `${module}.${member}`))].join(', ') ||
+          'none'
+        }`,
         `  last native calls: ${this.calls
           .slice(-15)
           .map(({ module, member }) => `${module}.${member}`)
@@ -370,15 +378,25 @@ export class VmHost {
    * member a function that returns nothing (constructible, since Expo modules export classes).
    * `base` supplies members the kind of module always has (an Expo module's listeners).
    */
-  standIn(name: string, defaults: Readonly<Record<string, unknown>>, base?: object): object {
+  standIn(
+    name: string,
+    defaults: Readonly<Record<string, unknown>>,
+    base?: object,
+    members = this.byName.get(name)?.members,
+  ): object {
     const host = this;
-    const members = new Map<string, unknown>();
+    const answers = new Map<string, unknown>();
     return new Proxy(
       {},
       {
         get(_target, property) {
           if (typeof property !== 'string') return undefined;
           host.calls.push({ module: name, member: property });
+          const inBase = base !== undefined && property in base;
+          if (members && !members.has(property) && !inBase && !NOT_A_METHOD.has(property)) {
+            host.missing.push({ module: name, member: property });
+            return undefined;
+          }
           if (property in defaults) return defaults[property];
           if (base && property in base) {
             const value = (base as Record<string, unknown>)[property];
@@ -386,15 +404,16 @@ export class VmHost {
           }
           if (property === 'getConstants') return () => ({});
           if (NOT_A_METHOD.has(property)) return undefined;
-          let member = members.get(property);
+          let member = answers.get(property);
           if (!member) {
             member = function standInMember() {};
-            members.set(property, member);
+            answers.set(property, member);
           }
           return member;
         },
         has(_target, property) {
-          return typeof property === 'string' && property in defaults;
+          if (typeof property !== 'string') return false;
+          return property in defaults || (members?.has(property) ?? false);
         },
       },
     );

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { registeredNativeModules, type SourceSet } from './nativeRegistry';
 import type { RegisteredModule } from './vmHost';
+import { nativeMembers } from './vmHostMembers';
 
 /** The old architecture's sources are not compiled into this app. */
 const COMPILED: ReadonlySet<SourceSet> = new Set(['main', 'newArchitecture']);
@@ -70,10 +71,24 @@ export function defaultCxxTurboModules(projectRoot: string): RegisteredModule[] 
 export function nativeModulesOf(projectRoot: string): RegisteredModule[] {
   const modules: RegisteredModule[] = [];
   for (const library of registeredNativeModules(projectRoot)) {
-    for (const { name, kind, sourceSet } of library.names) {
+    for (const { name, kind, sourceSet, file } of library.names) {
       if (kind === 'view' || !COMPILED.has(sourceSet)) continue;
-      modules.push({ name, kind });
+      modules.push({ name, kind, members: nativeMembers(kind, file) });
     }
   }
-  return [...modules, ...defaultCxxTurboModules(projectRoot)];
+  return withMergedMembers([...modules, ...defaultCxxTurboModules(projectRoot)]);
+}
+
+/**
+ * A name registered by more than one class (a spec and its implementation, the two sides of a
+ * library that supports both architectures) has the members of all of them; unknown if any
+ * one's are.
+ */
+function withMergedMembers(modules: RegisteredModule[]): RegisteredModule[] {
+  const merged = new Map<string, Set<string> | undefined>();
+  for (const { name, members } of modules) {
+    const known = merged.has(name) ? merged.get(name) : new Set<string>();
+    merged.set(name, known && members ? new Set([...known, ...members]) : undefined);
+  }
+  return modules.map((module) => ({ ...module, members: merged.get(module.name) }));
 }
