@@ -107,6 +107,7 @@ describe('withReleaseSigning in app/build.gradle', () => {
 
     const gradle = project.read(GRADLE) ?? '';
     expect(releaseSigningLines(gradle)).toEqual(['signingConfigs.release']);
+    expect(gradle).not.toContain('Caution!');
     // The debug build type keeps the debug key.
     expect(gradle).toContain('        debug {\n            signingConfig signingConfigs.debug');
     const file = path.join(project.app, 'build.gradle');

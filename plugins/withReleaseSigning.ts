@@ -21,9 +21,13 @@ export const BASE_URL_VARIABLE = 'MIRROR_BASE_URL';
 export const BEGIN = '// Release signing (plugins/withReleaseSigning.ts): begin';
 export const END = '// Release signing (plugins/withReleaseSigning.ts): end';
 
-/** The template's release line, left as a pointer: a later assignment wins anyway. */
+/**
+ * The template's release line with the comments above it (a warning about the debug key),
+ * replaced by a pointer: the block at the end assigns the upload key, and a later assignment
+ * wins anyway, but the file should not say the release is signed with the debug key.
+ */
 const DEBUG_SIGNED_RELEASE =
-  /^([^\S\n]*release\s*\{[^}]*?)^([^\S\n]*)signingConfig\s+signingConfigs\.debug[^\S\n]*$/m;
+  /^([^\S\n]*release\s*\{[^}]*?)(?:^[^\S\n]*\/\/[^\n]*\n)*^([^\S\n]*)signingConfig\s+signingConfigs\.debug[^\S\n]*$/m;
 const POINTER = '// The upload key: see "Release signing" at the end of this file.';
 
 /** A Groovy single-quoted string: no interpolation; quote, backslash and newline escaped. */
