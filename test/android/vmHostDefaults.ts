@@ -13,11 +13,11 @@ const dimensions = {
 
 export const PHONE_DEFAULTS: ModuleDefaults = {
   // DeviceInfoModule.kt getTypedExportedConstants: the Dimensions in physical pixels.
-  DeviceInfo: { getConstants: () => ({ Dimensions: dimensions, isIPhoneX_deprecated: false }) },
-  // AndroidInfoModule.kt: what Platform.constants holds.
+  DeviceInfo: { getConstants: () => ({ Dimensions: dimensions, isEdgeToEdge: true }) },
+  // AndroidInfoModule.kt getTypedExportedConstants (a release build: no ServerHost), what
+  // Platform.constants holds.
   PlatformConstants: {
     getConstants: () => ({
-      reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
       Version: 35,
       Release: '15',
       Serial: 'unknown',
@@ -25,22 +25,26 @@ export const PHONE_DEFAULTS: ModuleDefaults = {
       Model: 'stand-in',
       Manufacturer: 'stand-in',
       Brand: 'stand-in',
-      ServerHost: undefined,
-      uiMode: 'normal',
       isTesting: false,
-      isDisableAnimations: false,
+      reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+      uiMode: 'normal',
     }),
     getAndroidID: () => 'stand-in',
   },
   I18nManager: {
-    getConstants: () => ({ isRTL: false, doLeftAndRightSwapInRTL: true, localeIdentifier: 'zh_CN' }),
+    getConstants: () => ({
+      isRTL: false,
+      doLeftAndRightSwapInRTL: true,
+      localeIdentifier: 'zh_CN',
+    }),
   },
   SourceCode: { getConstants: () => ({ scriptURL: 'assets://index.android.bundle' }) },
-  StatusBarManager: { getConstants: () => ({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: 0 }) },
+  // StatusBarModule.kt: the height in dp and the colour as a #RRGGBB string.
+  StatusBarManager: { getConstants: () => ({ HEIGHT: 24, DEFAULT_BACKGROUND_COLOR: '#000000' }) },
   Appearance: { getColorScheme: () => 'light' },
   AppState: { getConstants: () => ({ initialAppState: 'active' }) },
-  // SafeAreaContextModule getInitialWindowMetrics: without them the provider waits for the
-  // view's first insets event before drawing its children.
+  // SafeAreaContextModule.kt getTypedExportedConstants: the window's frame and insets. (The
+  // provider view itself reports its insets in an event once mounted: the host's mount events.)
   RNCSafeAreaContext: {
     getConstants: () => ({
       initialWindowMetrics: {
