@@ -5,18 +5,22 @@
  */
 import { open, readFile } from 'node:fs/promises';
 
-import { buildReleaseBundle, removeReleaseBundle, type ReleaseBundle } from './releaseBundleBuild';
+import {
+  buildReleaseBundle,
+  PROJECT_ROOT,
+  removeReleaseBundle,
+  type ReleaseBundle,
+} from './releaseBundleBuild';
 import { VmHost } from './vmHost';
 import { expoConstants, PHONE_DEFAULTS } from './vmHostDefaults';
 import { nativeModulesOf } from './vmHostModules';
-import { PROJECT_ROOT } from './releaseBundleBuild';
 
 /** The first eight bytes of a Hermes bytecode file (hermes/BCGen/HBC/BytecodeFileFormat.h). */
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
 
 /** What registerRootComponent registers the app under; MainActivity starts this key. */
 const APP_KEY = 'main';
-/** Android hands out root view tags from 1 (ReactRootViewTagGenerator). */
+/** The first surface's tag (FabricUIManager.startSurface, ReactRootViewTagGenerator). */
 const ROOT_TAG = 1;
 
 /** The snack bar's words when the server cannot be reached. */
@@ -54,9 +58,7 @@ describe('the release bundle as Gradle builds it', () => {
       sources: string[];
     };
     const ours = map.sources.filter((source) => !source.includes('node_modules'));
-    expect(ours.filter((source) => /src\/platform\/(sim\/|current\.web)/.test(source))).toEqual(
-      [],
-    );
+    expect(ours.filter((source) => /src\/platform\/(sim\/|current\.web)/.test(source))).toEqual([]);
     expect(ours.some((source) => source.endsWith('src/platform/native/index.ts'))).toBe(true);
     expect(ours.some((source) => source.endsWith('src/platform/current.native.ts'))).toBe(true);
   });
@@ -112,6 +114,6 @@ describe('the release bundle started with the native module names the build regi
     );
     const views = host.nodes(ROOT_TAG).map((node) => node.viewName);
     expect(views).toEqual(expect.arrayContaining(['RNCSafeAreaProvider', 'RNCWebView']));
-    if (host.errors.length > 0) throw host.failure("the app reported an error after start");
+    if (host.errors.length > 0) throw host.failure('the app reported an error after start');
   }, 30_000);
 });
