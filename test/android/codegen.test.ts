@@ -165,7 +165,9 @@ class GreeterViewManager : SimpleViewManager<GreeterView>() {
     [
       'registered under another name',
       viaInterface.replace('const val NAME = "GreeterView"', 'const val NAME = "RCTGreeterView"'),
-      ['GreeterViewManager registers RCTGreeterView but GreeterViewManagerInterface is "GreeterView"'],
+      [
+        'GreeterViewManager registers RCTGreeterView but GreeterViewManagerInterface is "GreeterView"',
+      ],
     ],
     ['@ReactProp setters instead', viaReactProps, []],
     [
@@ -177,7 +179,10 @@ class GreeterViewManager : SimpleViewManager<GreeterView>() {
     const library = join(work, `component-${name.replace(/\W+/g, '-')}`);
     const sources = join(library, 'android/src/main/java/com/example/greeterview');
     await mkdir(sources, { recursive: true });
-    await writeFile(join(sources, 'GreeterViewManager.kt'), `package com.example.greeterview\n${kotlin}\n`);
+    await writeFile(
+      join(sources, 'GreeterViewManager.kt'),
+      `package com.example.greeterview\n${kotlin}\n`,
+    );
     const androidDir = join(library, 'android');
 
     const found = checkContracts(

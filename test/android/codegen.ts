@@ -173,10 +173,22 @@ export interface SourceClass {
 }
 
 const REACT_PROP = /@ReactProp\s*\(\s*name\s*=\s*"([^"]+)"/g;
-const JAVA_KEYWORDS = new Set(['if', 'for', 'while', 'switch', 'catch', 'synchronized', 'return', 'new']);
+const JAVA_KEYWORDS = new Set([
+  'if',
+  'for',
+  'while',
+  'switch',
+  'catch',
+  'synchronized',
+  'return',
+  'new',
+]);
 
 /** Every class declared in the library's compiled Java and Kotlin sources. */
-export function libraryClasses(androidDir: string, sourceSetOf: (file: string) => boolean): SourceClass[] {
+export function libraryClasses(
+  androidDir: string,
+  sourceSetOf: (file: string) => boolean,
+): SourceClass[] {
   return walk(join(androidDir, 'src'), (path) => /\.(?:java|kt)$/.test(path))
     .filter(sourceSetOf)
     .flatMap((file) => classesIn(file, readFileSync(file, 'utf8')));
@@ -248,20 +260,14 @@ function withoutParens(text: string): string {
   return current;
 }
 
-const simpleName = (type: string) =>
-  type
-    .replace(/<.*$/s, '')
-    .trim()
-    .split('.')
-    .at(-1) ?? '';
+const simpleName = (type: string) => type.replace(/<.*$/s, '').trim().split('.').at(-1) ?? '';
 
 function javaSupertypes(header: string): string[] {
   const extended = /\bextends\s+([\w.]+)/.exec(header)?.[1];
   const implemented = /\bimplements\s+(.+)$/s.exec(header)?.[1];
-  return [
-    ...(extended ? [extended] : []),
-    ...(implemented ? splitTopLevel(implemented) : []),
-  ].map(simpleName);
+  return [...(extended ? [extended] : []), ...(implemented ? splitTopLevel(implemented) : [])].map(
+    simpleName,
+  );
 }
 
 function kotlinSupertypes(header: string): string[] {
@@ -270,7 +276,13 @@ function kotlinSupertypes(header: string): string[] {
   return colon === -1 ? [] : splitTopLevel(declared.slice(colon + 1)).map(simpleName);
 }
 
-function membersOf(code: string, skeleton: string, open: number, close: number, kotlin: boolean): Method[] {
+function membersOf(
+  code: string,
+  skeleton: string,
+  open: number,
+  close: number,
+  kotlin: boolean,
+): Method[] {
   const methods: Method[] = [];
   let depth = 0;
   const pattern = kotlin ? /\bfun\s+(?:<[^>]*>\s*)?(\w+)\s*\(/y : /\b(\w+)\s*\(/y;
@@ -429,7 +441,12 @@ function withoutGeneratedInterface(
     if (setter && wanted.parameters === 2) {
       const prop = setter[1]![0]!.toLowerCase() + setter[1]!.slice(1);
       if (!props.has(prop)) {
-        problems.push({ kind: 'missingProp', contract: contract.type, implementation: manager.name, prop });
+        problems.push({
+          kind: 'missingProp',
+          contract: contract.type,
+          implementation: manager.name,
+          prop,
+        });
       }
     } else if (!handlesCommands) {
       problems.push({

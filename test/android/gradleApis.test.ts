@@ -48,7 +48,11 @@ describe('the Gradle script scanner', () => {
   test.each([
     // [script, expected findings, why the row is here]
     ['repositories { jcenter() }', ['jcenter:removed'], 'gone in Gradle 9.0'],
-    ['repositories {\n  // jcenter()\n  /* jcenter() */ mavenCentral()\n}', [], 'comments do not count'],
+    [
+      'repositories {\n  // jcenter()\n  /* jcenter() */ mavenCentral()\n}',
+      [],
+      'comments do not count',
+    ],
     ['println project.convention.getPlugin(JavaPluginConvention)', ['conventions:removed'], ''],
     ['archivesBaseName = "lib"', ['archivesBaseName:removed'], 'a BasePluginConvention property'],
     ['sourceCompatibility = 1.8', ['projectJavaCompatibility:removed'], 'project level'],
@@ -90,14 +94,12 @@ describe('the Gradle script scanner', () => {
 
   test('an API is failed only from the version that removed it', () => {
     const script = 'repositories { jcenter() }\nandroid.applicationVariants.all { }';
-    expect(verdicts(script, { gradle: { major: 8, minor: 14 }, agp: { major: 8, minor: 12 } })).toEqual([
-      'jcenter:deprecated',
-      'legacyVariantApi:deprecated',
-    ]);
-    expect(verdicts(script, { gradle: { major: 9, minor: 1 }, agp: { major: 9, minor: 0 } })).toEqual([
-      'jcenter:removed',
-      'legacyVariantApi:removed',
-    ]);
+    expect(
+      verdicts(script, { gradle: { major: 8, minor: 14 }, agp: { major: 8, minor: 12 } }),
+    ).toEqual(['jcenter:deprecated', 'legacyVariantApi:deprecated']);
+    expect(
+      verdicts(script, { gradle: { major: 9, minor: 1 }, agp: { major: 9, minor: 0 } }),
+    ).toEqual(['jcenter:removed', 'legacyVariantApi:removed']);
   });
 });
 
@@ -140,7 +142,10 @@ describe('the autolinked libraries', () => {
         `Deprecated Gradle APIs (Gradle ${tools.gradle.major}.${tools.gradle.minor}, ` +
           `AGP ${tools.agp.major}.${tools.agp.minor}), by library:\n` +
           [...byLibrary]
-            .map(([name, counts]) => `  ${name}: ${[...counts].map(([id, n]) => `${id} ×${n}`).join(', ')}`)
+            .map(
+              ([name, counts]) =>
+                `  ${name}: ${[...counts].map(([id, n]) => `${id} ×${n}`).join(', ')}`,
+            )
             .join('\n'),
       );
     }

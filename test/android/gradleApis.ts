@@ -161,7 +161,8 @@ export const GRADLE_API_RULES: readonly GradleApiRule[] = [
   {
     id: 'legacyVariantApi',
     api: 'android.applicationVariants / libraryVariants / testVariants / variantFilter',
-    pattern: /\b(?:applicationVariants|libraryVariants|testVariants|unitTestVariants|variantFilter)\b/g,
+    pattern:
+      /\b(?:applicationVariants|libraryVariants|testVariants|unitTestVariants|variantFilter)\b/g,
     deprecatedIn: { tool: 'agp', major: 7, minor: 0 },
     removedIn: { tool: 'agp', major: 9, minor: 0 },
     instead: 'androidComponents { onVariants { ... } }',

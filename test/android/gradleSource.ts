@@ -45,7 +45,8 @@ export function readGradleSource(text: string): GradleSource {
     } else if (rest[0] === '"' || rest[0] === "'") {
       const quote = rest[0];
       let j = i + 1;
-      while (j < text.length && text[j] !== quote && text[j] !== '\n') j += text[j] === '\\' ? 2 : 1;
+      while (j < text.length && text[j] !== quote && text[j] !== '\n')
+        j += text[j] === '\\' ? 2 : 1;
       const stop = Math.min(j + 1, text.length);
       const part = text.slice(i, stop);
       code += part;

@@ -53,7 +53,8 @@ const OPTIONAL_APIS: ReadonlySet<LookupApi> = new Set([
 
 const SOURCE_FILE = /\.(?:js|jsx|ts|tsx|mjs|cjs)$/;
 // Files Metro does not bundle for Android.
-const OTHER_PLATFORM = /\.(?:ios|web|windows|macos|visionos|tvos)\.[jt]sx?$|\.d\.ts$|\.test\.[jt]sx?$/;
+const OTHER_PLATFORM =
+  /\.(?:ios|web|windows|macos|visionos|tvos)\.[jt]sx?$|\.d\.ts$|\.test\.[jt]sx?$/;
 const NOT_BUNDLED_DIRS = ['__tests__', '__mocks__', '__fixtures__', 'example', 'examples'];
 
 /** The JavaScript files of a library that the app's bundle may load. */
@@ -136,12 +137,18 @@ const LOOKUPS: readonly { api: LookupApi; pattern: RegExp; nameGroup: number }[]
   { api: 'NativeModules', pattern: /\bNativeModules\s*\[\s*(['"])([^'"]+)\1\s*\]/g, nameGroup: 2 },
   {
     api: 'TurboModuleRegistry.getEnforcing',
-    pattern: new RegExp(String.raw`\bTurboModuleRegistry\s*\.\s*getEnforcing\s*${TYPE_ARGS}\s*${NAME_ARG}`, 'g'),
+    pattern: new RegExp(
+      String.raw`\bTurboModuleRegistry\s*\.\s*getEnforcing\s*${TYPE_ARGS}\s*${NAME_ARG}`,
+      'g',
+    ),
     nameGroup: 2,
   },
   {
     api: 'TurboModuleRegistry.get',
-    pattern: new RegExp(String.raw`\bTurboModuleRegistry\s*\.\s*get\s*${TYPE_ARGS}\s*${NAME_ARG}`, 'g'),
+    pattern: new RegExp(
+      String.raw`\bTurboModuleRegistry\s*\.\s*get\s*${TYPE_ARGS}\s*${NAME_ARG}`,
+      'g',
+    ),
     nameGroup: 2,
   },
   {
@@ -151,7 +158,10 @@ const LOOKUPS: readonly { api: LookupApi; pattern: RegExp; nameGroup: number }[]
   },
   {
     api: 'requireOptionalNativeModule',
-    pattern: new RegExp(String.raw`\brequireOptionalNativeModule\s*${TYPE_ARGS}\s*${NAME_ARG}`, 'g'),
+    pattern: new RegExp(
+      String.raw`\brequireOptionalNativeModule\s*${TYPE_ARGS}\s*${NAME_ARG}`,
+      'g',
+    ),
     nameGroup: 2,
   },
 ];
@@ -239,7 +249,12 @@ function enclosingIfConditions(masked: Masked, index: number): string[] {
 }
 
 /** Inside `if (NativeModules.X) { ... }` (or a test of its binding) a use of X is safe. */
-function insideTestOf(masked: Masked, index: number, name: string, binding: string | null): boolean {
+function insideTestOf(
+  masked: Masked,
+  index: number,
+  name: string,
+  binding: string | null,
+): boolean {
   const n = name.replace(/\$/g, '\\$');
   const mentions = new RegExp(
     String.raw`\bNativeModules\s*(?:\.\s*${n}\b|\[\s*['"]${n}['"]\s*\])` +
@@ -351,6 +366,8 @@ export function judgeLookup(lookup: NativeLookup, names: ReachableNames): Judged
 }
 
 export function describeLookup({ lookup, verdict }: JudgedLookup, root: string): string {
-  const where = lookup.file.startsWith(root) ? lookup.file.slice(dirname(root).length + 1) : lookup.file;
+  const where = lookup.file.startsWith(root)
+    ? lookup.file.slice(dirname(root).length + 1)
+    : lookup.file;
   return `${where}:${lookup.line} ${lookup.api} '${lookup.name}' (${verdict}): ${lookup.text}`;
 }

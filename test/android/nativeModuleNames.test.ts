@@ -24,7 +24,9 @@ const NODE_MODULES = join(PROJECT_ROOT, 'node_modules');
 const REACT_NATIVE = join(NODE_MODULES, 'react-native');
 
 function namesOf(root: string): ReachableNames {
-  return reachableNames([{ packageName: 'fixture', root, ...namesIn(root, join(root, 'android')) }]);
+  return reachableNames([
+    { packageName: 'fixture', root, ...namesIn(root, join(root, 'android')) },
+  ]);
 }
 
 describe('bridgeless React Native looks a module up by its exact name', () => {
@@ -33,16 +35,20 @@ describe('bridgeless React Native looks a module up by its exact name', () => {
   // NativeModules from a host object that passes the property name unchanged
   // to the TurboModule manager.
   test('only the old bridge normalizes the prefix', () => {
-    const bridge = readFileSync(join(REACT_NATIVE, 'ReactCommon/cxxreact/ModuleRegistry.cpp'), 'utf8');
+    const bridge = readFileSync(
+      join(REACT_NATIVE, 'ReactCommon/cxxreact/ModuleRegistry.cpp'),
+      'utf8',
+    );
     expect(bridge).toMatch(/name\.compare\(0, 3, "RCT"\) == 0\)\s*\{\s*return name\.substr\(3\);/);
 
     const bridgeless = readFileSync(
       join(REACT_NATIVE, 'ReactCommon/react/nativemodule/core/ReactCommon/TurboModuleBinding.cpp'),
       'utf8',
     );
-    const proxyGet = /class BridgelessNativeModuleProxy[\s\S]*?jsi::Value get\([\s\S]*?\n {2}\}/.exec(
-      bridgeless,
-    )?.[0];
+    const proxyGet =
+      /class BridgelessNativeModuleProxy[\s\S]*?jsi::Value get\([\s\S]*?\n {2}\}/.exec(
+        bridgeless,
+      )?.[0];
     expect(proxyGet).toContain('std::string moduleName = name.utf8(runtime);');
     expect(proxyGet).toContain('getModule(runtime, moduleName)');
     expect(bridgeless).not.toContain('"RCT"');
@@ -67,12 +73,20 @@ describe('reading lookups', () => {
     ['const inDevClient = !!NativeModules.Absent;', 'Absent', 'guarded'],
     ['if (NativeModules.Absent) {\n  NativeModules.Absent.go();\n}', 'Absent', 'guarded'],
     ["TurboModuleRegistry.getEnforcing<Spec>('Absent')", 'Absent', 'missing'],
-    ["TurboModuleRegistry.getEnforcing<Spec>('RNCWebViewModule')", 'RNCWebViewModule', 'registered'],
+    [
+      "TurboModuleRegistry.getEnforcing<Spec>('RNCWebViewModule')",
+      'RNCWebViewModule',
+      'registered',
+    ],
     ["TurboModuleRegistry.get<Spec>('Absent')", 'Absent', 'guarded'],
     ["requireNativeModule('ExpoPresent')", 'ExpoPresent', 'registered'],
     ["requireNativeModule('ExpoAbsent')", 'ExpoAbsent', 'missing'],
     ["requireOptionalNativeModule('ExpoAbsent')", 'ExpoAbsent', 'guarded'],
-    ["try {\n  return requireNativeModule('ExpoAbsent');\n} catch {\n  return null;\n}", 'ExpoAbsent', 'guarded'],
+    [
+      "try {\n  return requireNativeModule('ExpoAbsent');\n} catch {\n  return null;\n}",
+      'ExpoAbsent',
+      'guarded',
+    ],
     // An Expo module is not in React Native's registry.
     ["TurboModuleRegistry.getEnforcing('ExpoPresent')", 'ExpoPresent', 'missing'],
     ['// NativeModules.Absent.go()', null, null],

@@ -19,7 +19,8 @@ export interface NitroCore {
 }
 
 /** Where the version a library was generated with was read. */
-export type GeneratorVersionSource = 'generated header' | 'devDependencies.nitrogen' | 'devDependencies.core';
+export type GeneratorVersionSource =
+  'generated header' | 'devDependencies.nitrogen' | 'devDependencies.core';
 
 export type GeneratorVersion =
   | { readonly known: true; readonly version: string; readonly source: GeneratorVersionSource }
@@ -49,12 +50,20 @@ export function isNitroLibrary(library: AndroidLibrary): boolean {
  * generated file's header if there is one, else its pinned dev dependency on
  * `nitrogen`, else on the core.
  */
-export function generatorVersion(pkg: PackageJson, generatedHeaders: readonly string[]): GeneratorVersion {
+export function generatorVersion(
+  pkg: PackageJson,
+  generatedHeaders: readonly string[],
+): GeneratorVersion {
   const headerVersions = new Set(
-    generatedHeaders.map((text) => GENERATED_HEADER.exec(text)?.[1]).filter((v): v is string => !!v),
+    generatedHeaders
+      .map((text) => GENERATED_HEADER.exec(text)?.[1])
+      .filter((v): v is string => !!v),
   );
   if (headerVersions.size > 1) {
-    return { known: false, why: `generated files name several versions: ${[...headerVersions].join(', ')}` };
+    return {
+      known: false,
+      why: `generated files name several versions: ${[...headerVersions].join(', ')}`,
+    };
   }
   if (headerVersions.size === 1) {
     return { known: true, version: [...headerVersions][0]!, source: 'generated header' };
@@ -65,10 +74,14 @@ export function generatorVersion(pkg: PackageJson, generatedHeaders: readonly st
   ];
   for (const [source, range] of pinned) {
     if (range === undefined) continue;
-    if (!EXACT.test(range)) return { known: false, why: `${source} is a range (${range}), not a version` };
+    if (!EXACT.test(range))
+      return { known: false, why: `${source} is a range (${range}), not a version` };
     return { known: true, version: range, source };
   }
-  return { known: false, why: 'no generated header, nitrogen or core dev dependency names a version' };
+  return {
+    known: false,
+    why: 'no generated header, nitrogen or core dev dependency names a version',
+  };
 }
 
 /** The first lines of every file under the library's `nitrogen/generated`. */
@@ -80,13 +93,26 @@ export function generatedHeaders(root: string): string[] {
 
 export type PairProblem =
   | { readonly kind: 'unknownGenerator'; readonly why: string }
-  | { readonly kind: 'skew'; readonly generatedWith: string; readonly installed: string; readonly where: string }
-  | { readonly kind: 'coreDisagrees'; readonly packageVersion: string; readonly nativeVersion: string };
+  | {
+      readonly kind: 'skew';
+      readonly generatedWith: string;
+      readonly installed: string;
+      readonly where: string;
+    }
+  | {
+      readonly kind: 'coreDisagrees';
+      readonly packageVersion: string;
+      readonly nativeVersion: string;
+    };
 
 export function checkNitroPair(generated: GeneratorVersion, core: NitroCore): PairProblem[] {
   const problems: PairProblem[] = [];
   if (core.nativeVersion !== null && core.nativeVersion !== core.packageVersion) {
-    problems.push({ kind: 'coreDisagrees', packageVersion: core.packageVersion, nativeVersion: core.nativeVersion });
+    problems.push({
+      kind: 'coreDisagrees',
+      packageVersion: core.packageVersion,
+      nativeVersion: core.nativeVersion,
+    });
   }
   if (!generated.known) return [...problems, { kind: 'unknownGenerator', why: generated.why }];
   if (generated.version !== core.packageVersion) {

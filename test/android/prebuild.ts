@@ -9,7 +9,16 @@ import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
 /** Installed, generated or machine-local: not part of the project. */
-const NOT_COPIED = new Set(['node_modules', 'android', 'ios', 'dist', '.git', '.expo', 'coverage', '.data']);
+const NOT_COPIED = new Set([
+  'node_modules',
+  'android',
+  'ios',
+  'dist',
+  '.git',
+  '.expo',
+  'coverage',
+  '.data',
+]);
 
 export interface PrebuiltProject {
   /** The copy of the project. */
@@ -28,11 +37,15 @@ export async function prebuildAndroid(projectRoot: string): Promise<PrebuiltProj
       filter: (source) => source === projectRoot || !NOT_COPIED.has(relative(projectRoot, source)),
     });
     await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
-    await promisify(execFile)(join(root, 'node_modules/.bin/expo'), ['prebuild', '-p', 'android', '--no-install'], {
-      cwd: root,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      timeout: 120_000,
-    });
+    await promisify(execFile)(
+      join(root, 'node_modules/.bin/expo'),
+      ['prebuild', '-p', 'android', '--no-install'],
+      {
+        cwd: root,
+        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+        timeout: 120_000,
+      },
+    );
   } catch (error) {
     await remove();
     throw error;

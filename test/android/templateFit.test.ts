@@ -7,7 +7,12 @@
 import { join } from 'node:path';
 
 import { templateFile } from './expoTemplate';
-import { describeFinding, reactNativeAgpVersion, scanGradleScript, wrapperGradleVersion } from './gradleApis';
+import {
+  describeFinding,
+  reactNativeAgpVersion,
+  scanGradleScript,
+  wrapperGradleVersion,
+} from './gradleApis';
 import { prebuildAndroid, type PrebuiltProject } from './prebuild';
 import {
   checkTemplateFit,
@@ -56,29 +61,41 @@ test('its Gradle scripts call no API the Gradle or Android Gradle plugin in use 
     ] as const
   ).flatMap(([file, text]) => scanGradleScript(file, text, tools));
 
-  expect(findings.filter((f) => f.verdict === 'removed').map((f) => describeFinding(f, ''))).toEqual([]);
+  expect(
+    findings.filter((f) => f.verdict === 'removed').map((f) => describeFinding(f, '')),
+  ).toEqual([]);
 });
 
 describe('a template that does not fit', () => {
   type Edit = (p: GeneratedProject) => GeneratedProject;
-  const app = (from: string, to: string): Edit => (p) => {
-    expect(p.appBuildGradle).toContain(from);
-    return { ...p, appBuildGradle: p.appBuildGradle.replace(from, to) };
-  };
-  const settings = (from: string, to: string): Edit => (p) => {
-    expect(p.settingsGradle).toContain(from);
-    return { ...p, settingsGradle: p.settingsGradle.replace(from, to) };
-  };
+  const app =
+    (from: string, to: string): Edit =>
+    (p) => {
+      expect(p.appBuildGradle).toContain(from);
+      return { ...p, appBuildGradle: p.appBuildGradle.replace(from, to) };
+    };
+  const settings =
+    (from: string, to: string): Edit =>
+    (p) => {
+      expect(p.settingsGradle).toContain(from);
+      return { ...p, settingsGradle: p.settingsGradle.replace(from, to) };
+    };
 
   test.each<[string, Edit, RegExp | RegExp[]]>([
     [
       'a plugin id of a newer React Native',
-      app('apply plugin: "com.facebook.react"', 'apply plugin: "com.facebook.react"\napply plugin: "com.facebook.react.kmp"'),
+      app(
+        'apply plugin: "com.facebook.react"',
+        'apply plugin: "com.facebook.react"\napply plugin: "com.facebook.react.kmp"',
+      ),
       /applies plugin "com\.facebook\.react\.kmp"/,
     ],
     [
       'a react { } property the installed plugin lacks',
-      app('bundleCommand = "export:embed"', 'bundleCommand = "export:embed"\n    enableHermesV2 = true'),
+      app(
+        'bundleCommand = "export:embed"',
+        'bundleCommand = "export:embed"\n    enableHermesV2 = true',
+      ),
       /uses ReactExtension\.enableHermesV2/,
     ],
     [
@@ -87,31 +104,46 @@ describe('a template that does not fit', () => {
       /uses ReactSettingsExtension\.autolinkLibrariesFromWorkspace/,
     ],
     [
-      "an Expo settings call the installed Expo lacks",
-      settings('expoAutolinking.useExpoVersionCatalog()', 'expoAutolinking.useExpoPrebuiltModules()'),
+      'an Expo settings call the installed Expo lacks',
+      settings(
+        'expoAutolinking.useExpoVersionCatalog()',
+        'expoAutolinking.useExpoPrebuiltModules()',
+      ),
       /uses ExpoAutolinkingSettingsExtension\.useExpoPrebuiltModules/,
     ],
     [
       'a Kotlin plugin with no classpath for it',
       (p) => ({
         ...p,
-        rootBuildGradle: p.rootBuildGradle.replace(/classpath\('org\.jetbrains\.kotlin:kotlin-gradle-plugin'\)/, ''),
+        rootBuildGradle: p.rootBuildGradle.replace(
+          /classpath\('org\.jetbrains\.kotlin:kotlin-gradle-plugin'\)/,
+          '',
+        ),
       }),
       /applies plugin "org\.jetbrains\.kotlin\.android"/,
     ],
     [
       'a Gradle property the installed plugin does not read',
-      (p) => ({ ...p, gradleProperties: `${p.gradleProperties}\nreactNativeSwiftUIEnabled=true\n` }),
+      (p) => ({
+        ...p,
+        gradleProperties: `${p.gradleProperties}\nreactNativeSwiftUIEnabled=true\n`,
+      }),
       /sets reactNativeSwiftUIEnabled/,
     ],
     [
       'a Gradle older than the Android Gradle plugin needs',
-      (p) => ({ ...p, wrapperProperties: p.wrapperProperties.replace(/gradle-[\d.]+-bin/, 'gradle-8.11.1-bin') }),
+      (p) => ({
+        ...p,
+        wrapperProperties: p.wrapperProperties.replace(/gradle-[\d.]+-bin/, 'gradle-8.11.1-bin'),
+      }),
       [/Gradle 8\.11 is older than 8\.13/, /Gradle 8\.11 is another major/],
     ],
     [
       'a Gradle of another major than the plugin is built with',
-      (p) => ({ ...p, wrapperProperties: p.wrapperProperties.replace(/gradle-[\d.]+-bin/, 'gradle-10.0-bin') }),
+      (p) => ({
+        ...p,
+        wrapperProperties: p.wrapperProperties.replace(/gradle-[\d.]+-bin/, 'gradle-10.0-bin'),
+      }),
       /Gradle 10\.0 is another major/,
     ],
   ])('%s', (_, edit, problem) => {

@@ -80,7 +80,10 @@ export function readInstalledPlugins(projectRoot: string): InstalledPlugins {
   return {
     pluginIds,
     reactExtension: publicMembers(kotlin(rn, 'ReactExtension'), 'ReactExtension'),
-    reactSettingsExtension: publicMembers(kotlin(rn, 'ReactSettingsExtension'), 'ReactSettingsExtension'),
+    reactSettingsExtension: publicMembers(
+      kotlin(rn, 'ReactSettingsExtension'),
+      'ReactSettingsExtension',
+    ),
     expoSettingsExtension: publicMembers(
       kotlin(expo, 'ExpoAutolinkingSettingsExtension'),
       'ExpoAutolinkingSettingsExtension',
@@ -90,8 +93,9 @@ export function readInstalledPlugins(projectRoot: string): InstalledPlugins {
     ),
     pluginGradle: wrapperVersion(read(join(rn, 'gradle/wrapper/gradle-wrapper.properties'))),
     agp: parseToolVersion(/^agp\s*=\s*"([^"]+)"/m.exec(toml)?.[1] ?? ''),
-    reactNativeVersion: JSON.parse(read(join(projectRoot, 'node_modules/react-native/package.json')))
-      .version as string,
+    reactNativeVersion: JSON.parse(
+      read(join(projectRoot, 'node_modules/react-native/package.json')),
+    ).version as string,
   };
 }
 
@@ -118,7 +122,9 @@ export function publicMembers(kotlin: string, className: string): Set<string> {
     const atMember = (inBody && depth === 1 && parens === 0) || (!inBody && parens === 1);
     // Only where a word starts.
     if (!atMember || (i > 0 && /\w/.test(skeleton[i - 1]!))) continue;
-    const match = /^(?:val|var|fun)\s+(?:<[^>]*>\s*)?(?:[\w.]+\.)?(\w+)/.exec(skeleton.slice(i, i + 200));
+    const match = /^(?:val|var|fun)\s+(?:<[^>]*>\s*)?(?:[\w.]+\.)?(\w+)/.exec(
+      skeleton.slice(i, i + 200),
+    );
     if (!match) continue;
     const lineStart = skeleton.lastIndexOf('\n', i) + 1;
     const modifiers = code.slice(Math.max(lineStart, i - 60), i);
@@ -139,7 +145,12 @@ const AGP_MINIMUM_GRADLE: Readonly<Record<string, ToolVersion>> = {
 };
 
 export type FitProblem =
-  | { readonly kind: 'unknownPlugin'; readonly id: string; readonly file: string; readonly line: number }
+  | {
+      readonly kind: 'unknownPlugin';
+      readonly id: string;
+      readonly file: string;
+      readonly line: number;
+    }
   | {
       readonly kind: 'unknownMember';
       readonly extension: string;
@@ -158,12 +169,16 @@ const CLASSPATH_PLUGINS: readonly { prefix: string; classpath: string }[] = [
   { prefix: 'org.jetbrains.kotlin.', classpath: 'org.jetbrains.kotlin:kotlin-gradle-plugin' },
 ];
 
-const APPLIED_PLUGIN = /\bid\s*\(?\s*["']([^"']+)["']|\bapply\s*\(?\s*plugin\s*[:=]\s*["']([^"']+)["']/g;
+const APPLIED_PLUGIN =
+  /\bid\s*\(?\s*["']([^"']+)["']|\bapply\s*\(?\s*plugin\s*[:=]\s*["']([^"']+)["']/g;
 
 // Properties read by Gradle, the Android and Kotlin plugins, or Expo's modules, not React Native's plugin.
 const NOT_REACT_NATIVE_PROPERTY = /^(?:org\.gradle\.|android\.|kotlin\.|expo\.|EX_)/;
 
-export function checkTemplateFit(project: GeneratedProject, installed: InstalledPlugins): FitProblem[] {
+export function checkTemplateFit(
+  project: GeneratedProject,
+  installed: InstalledPlugins,
+): FitProblem[] {
   const problems: FitProblem[] = [];
   const files: [string, string][] = [
     ['settings.gradle', project.settingsGradle],
@@ -191,11 +206,15 @@ export function checkTemplateFit(project: GeneratedProject, installed: Installed
   for (const match of project.gradleProperties.matchAll(/^\s*([\w.-]+)\s*=/gm)) {
     const property = match[1]!;
     if (NOT_REACT_NATIVE_PROPERTY.test(property)) continue;
-    const readByGradleFiles = new RegExp(String.raw`(?<![\w.])${property.replace(/\./g, '\\.')}\b`).test(
-      gradleFiles,
-    );
+    const readByGradleFiles = new RegExp(
+      String.raw`(?<![\w.])${property.replace(/\./g, '\\.')}\b`,
+    ).test(gradleFiles);
     if (!installed.reactNativeProperties.has(property) && !readByGradleFiles) {
-      problems.push({ kind: 'unreadProperty', property, line: at(project.gradleProperties, match.index) });
+      problems.push({
+        kind: 'unreadProperty',
+        property,
+        line: at(project.gradleProperties, match.index),
+      });
     }
   }
 
@@ -204,8 +223,14 @@ export function checkTemplateFit(project: GeneratedProject, installed: Installed
   const minimum = AGP_MINIMUM_GRADLE[agpKey];
   const show = (v: ToolVersion) => `${v.major}.${v.minor}`;
   if (!minimum) {
-    problems.push({ kind: 'gradleVersion', why: `no known minimum Gradle for the Android Gradle plugin ${agpKey}` });
-  } else if (gradle.major < minimum.major || (gradle.major === minimum.major && gradle.minor < minimum.minor)) {
+    problems.push({
+      kind: 'gradleVersion',
+      why: `no known minimum Gradle for the Android Gradle plugin ${agpKey}`,
+    });
+  } else if (
+    gradle.major < minimum.major ||
+    (gradle.major === minimum.major && gradle.minor < minimum.minor)
+  ) {
     problems.push({
       kind: 'gradleVersion',
       why: `the wrapper's Gradle ${show(gradle)} is older than ${show(minimum)}, the least the Android Gradle plugin ${agpKey} runs on`,
@@ -244,9 +269,16 @@ function settingsMembers(settingsGradle: string, installed: InstalledPlugins): F
   const { code } = readGradleSource(settingsGradle);
   const problems: FitProblem[] = [];
   const uses: { extension: string; members: ReadonlySet<string>; pattern: RegExp }[] = [
-    { extension: 'ExpoAutolinkingSettingsExtension', members: installed.expoSettingsExtension, pattern: /\bexpoAutolinking\.(\w+)/g },
+    {
+      extension: 'ExpoAutolinkingSettingsExtension',
+      members: installed.expoSettingsExtension,
+      pattern: /\bexpoAutolinking\.(\w+)/g,
+    },
   ];
-  const configured = /extensions\.configure\(\s*com\.facebook\.react\.ReactSettingsExtension\s*\)\s*\{\s*(\w+)\s*->/.exec(code);
+  const configured =
+    /extensions\.configure\(\s*com\.facebook\.react\.ReactSettingsExtension\s*\)\s*\{\s*(\w+)\s*->/.exec(
+      code,
+    );
   if (configured) {
     uses.push({
       extension: 'ReactSettingsExtension',
@@ -287,7 +319,8 @@ export function describeFitProblem(problem: FitProblem): string {
 export function reactNativeSkew(templateVersion: string, installedVersion: string): string | null {
   const wanted = /(\d+)\.(\d+)/.exec(templateVersion);
   const have = /(\d+)\.(\d+)/.exec(installedVersion);
-  if (!wanted || !have) return `cannot compare React Native ${templateVersion} with ${installedVersion}`;
+  if (!wanted || !have)
+    return `cannot compare React Native ${templateVersion} with ${installedVersion}`;
   return wanted[1] === have[1] && wanted[2] === have[2]
     ? null
     : `the template is written for React Native ${templateVersion}, ${installedVersion} is installed`;
