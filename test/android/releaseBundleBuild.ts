@@ -29,7 +29,12 @@ const NOT_COPIED = new Set([
   '.data',
 ]);
 
-const ENV: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+const ENV: NodeJS.ProcessEnv = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  CI: '1',
+};
 
 export interface ReleaseBundle {
   /** The temporary project copy; remove with `removeReleaseBundle`. */
@@ -60,7 +65,11 @@ async function runStep(
       maxBuffer: 64 * 1024 * 1024,
     });
   } catch (error) {
-    const { stdout, stderr, message } = error as { stdout?: string; stderr?: string; message: string };
+    const { stdout, stderr, message } = error as {
+      stdout?: string;
+      stderr?: string;
+      message: string;
+    };
     throw new Error(
       `${command.join(' ')} failed: ${message}\n${(stderr ?? '').slice(-4000)}\n${(stdout ?? '').slice(-4000)}`,
     );

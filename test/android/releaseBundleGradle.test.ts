@@ -39,13 +39,17 @@ describe('evaluateGroovy', () => {
       `new File(["node", "--print", "['/x/hermes-compiler/package.json'][0]"].execute(null, rootDir).text.trim()).getParentFile().getAbsolutePath() + "/hermesc/%OS-BIN%/hermesc"`,
       { kind: 'string', value: '/x/hermes-compiler/hermesc/%OS-BIN%/hermesc' },
     ],
-    ['a list', '["-O", "-output-source-map"]', {
-      kind: 'list',
-      items: [
-        { kind: 'string', value: '-O' },
-        { kind: 'string', value: '-output-source-map' },
-      ],
-    }],
+    [
+      'a list',
+      '["-O", "-output-source-map"]',
+      {
+        kind: 'list',
+        items: [
+          { kind: 'string', value: '-O' },
+          { kind: 'string', value: '-output-source-map' },
+        ],
+      },
+    ],
   ])('reads %s', (_what, source, expected) => {
     expect(evaluateGroovy(source, scope())).toEqual(expected);
   });

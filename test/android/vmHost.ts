@@ -45,7 +45,9 @@ export interface NativeCall {
 /** Values a module's JavaScript reads at start and cannot do without. */
 export type ModuleMembers = Readonly<Record<string, unknown>>;
 /** Members by module name; a function gets the host, to hand out further stand-ins. */
-export type ModuleDefaults = Readonly<Record<string, ModuleMembers | ((host: VmHost) => ModuleMembers)>>;
+export type ModuleDefaults = Readonly<
+  Record<string, ModuleMembers | ((host: VmHost) => ModuleMembers)>
+>;
 
 export interface VmHostOptions {
   readonly modules: readonly RegisteredModule[];
@@ -55,7 +57,9 @@ export interface VmHostOptions {
    * Events a native view sends on its own once it is mounted and laid out, by view name
    * (a provider of the window's insets, say): sent once per mounted view.
    */
-  readonly mountEvents?: Readonly<Record<string, { readonly type: string; readonly payload: unknown }>>;
+  readonly mountEvents?: Readonly<
+    Record<string, { readonly type: string; readonly payload: unknown }>
+  >;
   /** The installed react-native-nitro-modules version, which its native side reports. */
   readonly nitroVersion?: string;
 }
@@ -196,7 +200,11 @@ export class VmHost {
   failure(message: string, cause?: unknown): Error {
     const errors = [cause, ...this.errors]
       .filter((error) => error !== undefined)
-      .map((error) => (error instanceof Error || isErrorLike(error) ? `${error.stack ?? error.message}` : String(error)));
+      .map((error) =>
+        error instanceof Error || isErrorLike(error)
+          ? `${error.stack ?? error.message}`
+          : String(error),
+      );
     const missing = this.lookups.filter(({ found }) => !found).map(({ name }) => name);
     return new Error(
       [
@@ -204,8 +212,9 @@ export class VmHost {
         ...errors.map((error) => `  error: ${error}`),
         `  modules looked up and not registered: ${[...new Set(missing)].join(', ') || 'none'}`,
         `  members read that the native module does not have: ${
-          [...new Set(this.missing.map(({ module, member }) => `${module}.${member}`))].join(', ') ||
-          'none'
+          [...new Set(this.missing.map(({ module, member }) => `${module}.${member}`))].join(
+            ', ',
+          ) || 'none'
         }`,
         `  last native calls: ${this.calls
           .slice(-15)
@@ -232,9 +241,11 @@ export class VmHost {
 
   private globals(): Record<string, unknown> {
     const host = this;
-    const log = (level: string) => (...args: unknown[]) => {
-      host.logs.push(`${level}: ${args.map((arg) => describe(arg)).join(' ')}`);
-    };
+    const log =
+      (level: string) =>
+      (...args: unknown[]) => {
+        host.logs.push(`${level}: ${args.map((arg) => describe(arg)).join(' ')}`);
+      };
     const start = performance.now();
     const scheduleTimer = (callback: unknown, ms: unknown, args: unknown[], repeat: boolean) => {
       const id = host.nextTimer++;
@@ -306,7 +317,8 @@ export class VmHost {
       },
       // JSRuntimeBindings.cpp
       nativePerformanceNow: () => performance.now() - start,
-      nativeLoggingHook: (message: string, level: number) => host.logs.push(`native(${level}): ${message}`),
+      nativeLoggingHook: (message: string, level: number) =>
+        host.logs.push(`native(${level}): ${message}`),
       // TimerManager.cpp attachGlobals
       setTimeout: (callback: unknown, ms: unknown, ...args: unknown[]) =>
         scheduleTimer(callback, ms, args, false),
@@ -357,7 +369,8 @@ export class VmHost {
   /** The module registered under exactly `name` for the TurboModule binding, or null. */
   lookUp(name: string): unknown {
     const registered = this.byName.get(name);
-    const found = registered !== undefined && (registered.kind === 'turbo' || registered.kind === 'legacy');
+    const found =
+      registered !== undefined && (registered.kind === 'turbo' || registered.kind === 'legacy');
     this.lookups.push({ name, found });
     if (!found) return null;
     return this.instance(name);
@@ -434,8 +447,7 @@ export class VmHost {
       [EXPO_CORE]: { installModules: () => this.installExpo() },
       NitroModules: { install: () => this.installNitro() },
       NativeMicrotasksCxx: {
-        queueMicrotask: (callback: () => void) =>
-          queueMicrotask(() => host.guard(callback)),
+        queueMicrotask: (callback: () => void) => queueMicrotask(() => host.guard(callback)),
       },
       NativeIdleCallbacksCxx: {
         requestIdleCallback: (callback: (deadline: object) => void) =>
@@ -454,7 +466,9 @@ export class VmHost {
    */
   private installNitro(): undefined {
     const host = this;
-    const names = this.options.modules.filter(({ kind }) => kind === 'nitro').map(({ name }) => name);
+    const names = this.options.modules
+      .filter(({ kind }) => kind === 'nitro')
+      .map(({ name }) => name);
     const proxy = {
       // The native library is the installed package: its version is the JavaScript's.
       version: this.options.nitroVersion,
@@ -462,7 +476,10 @@ export class VmHost {
       createHybridObject(name: string) {
         const found = names.includes(name);
         host.lookups.push({ name, found });
-        if (!found) throw new Error(`Cannot create an instance of HybridObject "${name}" - It has not been registered!`);
+        if (!found)
+          throw new Error(
+            `Cannot create an instance of HybridObject "${name}" - It has not been registered!`,
+          );
         return host.standIn(name, host.defaultsOf(name));
       },
       hasHybridObject: (name: string) => names.includes(name),
@@ -502,11 +519,7 @@ export class VmHost {
             let module = instances.get(property);
             if (!module) {
               const EventEmitter = classes.EventEmitter as new () => object;
-              module = host.standIn(
-                property,
-                host.defaultsOf(property),
-                new EventEmitter(),
-              );
+              module = host.standIn(property, host.defaultsOf(property), new EventEmitter());
               instances.set(property, module);
             }
             return module;
@@ -612,7 +625,11 @@ export class VmHost {
       }, 0);
       host.timers.add(timer);
     };
-    const clone = (node: FabricNode, props?: Record<string, unknown>, children?: FabricNode[]): FabricNode => ({
+    const clone = (
+      node: FabricNode,
+      props?: Record<string, unknown>,
+      children?: FabricNode[],
+    ): FabricNode => ({
       ...node,
       props: props ? { ...node.props, ...props } : node.props,
       children: children ?? [...node.children],
@@ -626,11 +643,18 @@ export class VmHost {
         instanceHandle: unknown,
       ) {
         handles.set(tag, instanceHandle);
-        return { tag, viewName, rootTag, props: { ...(props ?? {}) }, children: [] } satisfies FabricNode;
+        return {
+          tag,
+          viewName,
+          rootTag,
+          props: { ...(props ?? {}) },
+          children: [],
+        } satisfies FabricNode;
       },
       cloneNode: (node: FabricNode) => clone(node),
       cloneNodeWithNewChildren: (node: FabricNode) => clone(node, undefined, []),
-      cloneNodeWithNewProps: (node: FabricNode, props: Record<string, unknown>) => clone(node, props),
+      cloneNodeWithNewProps: (node: FabricNode, props: Record<string, unknown>) =>
+        clone(node, props),
       cloneNodeWithNewChildrenAndProps: (node: FabricNode, props: Record<string, unknown>) =>
         clone(node, props, []),
       createChildSet: () => [] as FabricNode[],

@@ -12,14 +12,18 @@ const JAVA_OR_KOTLIN_METHOD = String.raw`(?:(?:public|private|protected|internal
 
 /** `@ReactMethod`-annotated methods: what the interop layer exposes of a legacy module. */
 function reactMethods(source: string): string[] {
-  const pattern = new RegExp(String.raw`@ReactMethod(?:\([^)]*\))?\s+${JAVA_OR_KOTLIN_METHOD}`, 'g');
+  const pattern = new RegExp(
+    String.raw`@ReactMethod(?:\([^)]*\))?\s+${JAVA_OR_KOTLIN_METHOD}`,
+    'g',
+  );
   return [...source.matchAll(pattern)].map((match) => match[1]!);
 }
 
 /** Methods a TurboModule class implements or declares from its codegen spec. */
 function specMethods(source: string): string[] {
   const kotlin = /\b(?:override|abstract)\s+(?:\w+\s+)*fun\s+(\w+)\s*\(/g;
-  const java = /@Override\s+(?:@\w+(?:\([^)]*\))?\s+)*(?:public\s+|protected\s+)?(?:\w+\s+)*?[\w<>[\]?]+\s+(\w+)\s*\(/g;
+  const java =
+    /@Override\s+(?:@\w+(?:\([^)]*\))?\s+)*(?:public\s+|protected\s+)?(?:\w+\s+)*?[\w<>[\]?]+\s+(\w+)\s*\(/g;
   const javaAbstract = /\babstract\s+(?:public\s+)?[\w<>[\]?]+\s+(\w+)\s*\(/g;
   return [kotlin, java, javaAbstract].flatMap((pattern) =>
     [...source.matchAll(pattern)].map((match) => match[1]!),
@@ -45,7 +49,10 @@ function expoMembers(source: string): string[] | undefined {
  * named. A legacy module with constants exposes them as properties too, under keys only its
  * running code knows.
  */
-export function nativeMembers(kind: NativeModuleKind, file: string): ReadonlySet<string> | undefined {
+export function nativeMembers(
+  kind: NativeModuleKind,
+  file: string,
+): ReadonlySet<string> | undefined {
   if (!/\.(java|kt)$/.test(file)) return undefined;
   const source = readFileSync(file, 'utf8');
   switch (kind) {
