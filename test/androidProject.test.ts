@@ -2,34 +2,20 @@
  * Runs the prebuild into a copy of the project and reads the Android project
  * it writes: what reaches a phone is this project, not the config.
  */
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
-import { promisify } from 'node:util';
 
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 
 import appConfig from '../app.config';
+import { prebuildAndroid, type PrebuiltProject } from './android/prebuild';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type XMLObject = XML.XMLObject;
 
 const PROJECT_ROOT = join(__dirname, '..');
-
-/** Not part of the project: installed, generated or machine-local. */
-const NOT_COPIED = new Set([
-  'node_modules',
-  'android',
-  'ios',
-  'dist',
-  '.git',
-  '.expo',
-  'coverage',
-  '.data',
-]);
 
 const config: ExpoConfig = appConfig({ config: {} } as ConfigContext);
 const PACKAGE = config.android?.package ?? '';
@@ -37,34 +23,20 @@ const PACKAGE = config.android?.package ?? '';
 const TOOLS_REMOVE = 'remove';
 const DENSITIES = ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi'] as const;
 
-let work = '';
+let prebuilt: PrebuiltProject | undefined;
 let android = '';
 let manifest: Manifest;
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'mirror-prebuild-'));
-  await cp(PROJECT_ROOT, work, {
-    recursive: true,
-    filter: (source) => source === PROJECT_ROOT || !NOT_COPIED.has(relative(PROJECT_ROOT, source)),
-  });
-  await symlink(join(PROJECT_ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
-  await promisify(execFile)(
-    join(work, 'node_modules', '.bin', 'expo'),
-    ['prebuild', '-p', 'android', '--no-install'],
-    {
-      cwd: work,
-      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-      timeout: 120_000,
-    },
-  );
-  android = join(work, 'android');
+  prebuilt = await prebuildAndroid(PROJECT_ROOT);
+  android = prebuilt.android;
   manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
     join(android, 'app/src/main/AndroidManifest.xml'),
   );
 }, 150_000);
 
 afterAll(async () => {
-  if (work) await rm(work, { recursive: true, force: true });
+  await prebuilt?.remove();
 });
 
 /** A class name as the manifest may write it (".X" is relative to the namespace). */

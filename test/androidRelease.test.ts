@@ -3,25 +3,14 @@
  * Gradle cannot run here: the generated scripts are parsed as Groovy, and the app's release
  * signing is run against stand-ins of the Gradle API it uses.
  */
-import { execFile } from 'node:child_process';
-import { cp, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 
 import { checkGroovySyntax, runSigningScripts } from '../plugins/testing/groovy';
+import { prebuildAndroid, type PrebuiltProject } from './android/prebuild';
 
 const PROJECT_ROOT = join(__dirname, '..');
-const NOT_COPIED = new Set([
-  'node_modules',
-  'android',
-  'ios',
-  'dist',
-  '.git',
-  '.expo',
-  'coverage',
-  '.data',
-]);
 const UPLOAD = [
   'MIRROR_UPLOAD_STORE_FILE',
   'MIRROR_UPLOAD_STORE_PASSWORD',
@@ -30,35 +19,24 @@ const UPLOAD = [
 ];
 const PREBUILD_BASE_URL = 'http://192.168.1.20:8787';
 
-let work = '';
+let prebuilt: PrebuiltProject | undefined;
+let android = '';
 let appGradle = '';
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'mirror-release-'));
-  await cp(PROJECT_ROOT, work, {
-    recursive: true,
-    filter: (source) => source === PROJECT_ROOT || !NOT_COPIED.has(relative(PROJECT_ROOT, source)),
-  });
-  await symlink(join(PROJECT_ROOT, 'node_modules'), join(work, 'node_modules'), 'dir');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    CI: '1',
-  };
   // A development prebuild against a dev server on the LAN, as the README's checklist does.
-  env.MIRROR_BASE_URL = PREBUILD_BASE_URL;
-  for (const name of UPLOAD) delete env[name];
-  await promisify(execFile)(
-    join(work, 'node_modules', '.bin', 'expo'),
-    ['prebuild', '-p', 'android', '--no-install'],
-    { cwd: work, env, timeout: 120_000 },
-  );
-  appGradle = await readFile(join(work, 'android/app/build.gradle'), 'utf8');
+  prebuilt = await prebuildAndroid(PROJECT_ROOT, {
+    env: {
+      MIRROR_BASE_URL: PREBUILD_BASE_URL,
+      ...Object.fromEntries(UPLOAD.map((name) => [name, undefined])),
+    },
+  });
+  android = prebuilt.android;
+  appGradle = await readFile(join(android, 'app/build.gradle'), 'utf8');
 }, 150_000);
 
 afterAll(async () => {
-  if (work) await rm(work, { recursive: true, force: true });
+  await prebuilt?.remove();
 });
 
 /** The statements of every `buildTypes { release { } }` block, comments dropped. */
@@ -90,7 +68,7 @@ describe('the generated release build', () => {
 
   test('the Gradle scripts prebuild wrote parse as Groovy', async () => {
     const scripts = ['app/build.gradle', 'build.gradle', 'settings.gradle'].map((file) =>
-      join(work, 'android', file),
+      join(android, file),
     );
     await expect(checkGroovySyntax(scripts)).resolves.toBeUndefined();
   });

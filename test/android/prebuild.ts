@@ -28,7 +28,29 @@ export interface PrebuiltProject {
   readonly remove: () => Promise<void>;
 }
 
-export async function prebuildAndroid(projectRoot: string): Promise<PrebuiltProject> {
+export interface PrebuildOptions {
+  /** Build variables to set for the prebuild; `undefined` unsets one. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+function prebuildEnv(overrides: PrebuildOptions['env'] = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+  };
+  for (const [name, value] of Object.entries(overrides)) {
+    if (value === undefined) delete env[name];
+    else env[name] = value;
+  }
+  return env;
+}
+
+export async function prebuildAndroid(
+  projectRoot: string,
+  options: PrebuildOptions = {},
+): Promise<PrebuiltProject> {
   const root = await mkdtemp(join(tmpdir(), 'mirror-android-checks-'));
   const remove = () => rm(root, { recursive: true, force: true });
   try {
@@ -40,11 +62,7 @@ export async function prebuildAndroid(projectRoot: string): Promise<PrebuiltProj
     await promisify(execFile)(
       join(root, 'node_modules/.bin/expo'),
       ['prebuild', '-p', 'android', '--no-install'],
-      {
-        cwd: root,
-        env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
-        timeout: 120_000,
-      },
+      { cwd: root, env: prebuildEnv(options.env), timeout: 120_000 },
     );
   } catch (error) {
     await remove();

@@ -6,28 +6,17 @@
  * hermesc flags before the configured ones).
  */
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, rm, symlink } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
+import { prebuildAndroid, type PrebuiltProject } from './prebuild';
 import { readReleaseBundleSettings, type ReleaseBundleSettings } from './releaseBundleGradle';
 
 const run = promisify(execFile);
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
-
-/** Not part of the project: installed, generated or machine-local. */
-const NOT_COPIED = new Set([
-  'node_modules',
-  'android',
-  'ios',
-  'dist',
-  '.git',
-  '.expo',
-  'coverage',
-  '.data',
-]);
 
 const ENV: NodeJS.ProcessEnv = {
   ...process.env,
@@ -37,7 +26,8 @@ const ENV: NodeJS.ProcessEnv = {
 };
 
 export interface ReleaseBundle {
-  /** The temporary project copy; remove with `removeReleaseBundle`. */
+  /** The prebuilt project copy and the bundler's temporary folder; remove with `removeReleaseBundle`. */
+  readonly project: PrebuiltProject;
   readonly work: string;
   readonly settings: ReleaseBundleSettings;
   /** The bundler's output: the text bundle hermesc compiled. */
@@ -78,17 +68,11 @@ async function runStep(
 
 /** Builds the bundle of the project at `projectRoot` (this one unless told) in a temporary copy. */
 export async function buildReleaseBundle(projectRoot = PROJECT_ROOT): Promise<ReleaseBundle> {
+  const project = await prebuildAndroid(projectRoot);
+  const root = project.root;
+  // Metro keeps its cache under the temporary folder, and `--reset-cache` empties it: a folder
+  // of this build's own keeps that from pulling the cache from under a bundler running beside.
   const work = await mkdtemp(join(tmpdir(), 'mirror-release-bundle-'));
-  const root = join(work, 'project');
-  await cp(projectRoot, root, {
-    recursive: true,
-    filter: (source) => source === projectRoot || !NOT_COPIED.has(relative(projectRoot, source)),
-  });
-  await symlink(join(projectRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
-  await runStep(
-    [join(root, 'node_modules', '.bin', 'expo'), 'prebuild', '-p', 'android', '--no-install'],
-    root,
-  );
   const settings = readReleaseBundleSettings(join(root, 'android'));
 
   // The task's folders under app/build (TaskConfiguration.kt), for the release variant.
@@ -122,11 +106,7 @@ export async function buildReleaseBundle(projectRoot = PROJECT_ROOT): Promise<Re
     ...settings.extraPackagerArgs,
     '--verbose',
   ];
-  // Metro keeps its cache under the temporary folder, and `--reset-cache` empties it: a folder
-  // of this build's own keeps that from pulling the cache from under a bundler running beside.
-  const temporary = join(work, 'tmp');
-  await mkdir(temporary);
-  await runStep(bundleCommand, settings.root, { ...ENV, TMPDIR: temporary });
+  await runStep(bundleCommand, settings.root, { ...ENV, TMPDIR: work });
   if (!settings.hermesEnabled) throw new Error('Hermes is off in gradle.properties');
 
   // The task compiles to <bundle>.hbc and then moves it over the bundle; the text is kept here.
@@ -160,6 +140,7 @@ export async function buildReleaseBundle(projectRoot = PROJECT_ROOT): Promise<Re
   );
   return {
     work,
+    project,
     settings,
     textBundle,
     bytecode,
@@ -171,5 +152,7 @@ export async function buildReleaseBundle(projectRoot = PROJECT_ROOT): Promise<Re
 }
 
 export async function removeReleaseBundle(bundle: ReleaseBundle | undefined): Promise<void> {
-  if (bundle) await rm(bundle.work, { recursive: true, force: true });
+  if (!bundle) return;
+  await rm(bundle.work, { recursive: true, force: true });
+  await bundle.project.remove();
 }
