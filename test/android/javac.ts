@@ -42,6 +42,11 @@ export function javaFilesUnder(folder: string): string[] {
   return found.sort();
 }
 
+/** The stub files of the given roots, as `compile` adds them to a group. */
+export function stubFiles(roots: readonly StubRoot[]): string[] {
+  return roots.flatMap((root) => javaFilesUnder(join(STUBS, root)));
+}
+
 /** The files a patch-package patch changes, as paths from the project root. */
 export function filesTouchedBy(patchFile: string): string[] {
   const text = readFileSync(join(PROJECT_ROOT, patchFile), 'utf8');
@@ -67,7 +72,7 @@ export function errorsIn(output: string): string[] {
 export async function compile(group: JavaGroup, classesDir?: string): Promise<JavacRun> {
   const work = await mkdtemp(join(tmpdir(), 'mirror-javac-'));
   try {
-    const stubs = group.stubs.flatMap((root) => javaFilesUnder(join(STUBS, root)));
+    const stubs = stubFiles(group.stubs);
     const argFile = join(work, 'sources.txt');
     // Paths from the project root where they are inside it, so errors read as they would in a review.
     const files = [...group.sources, ...stubs].map((file) =>
