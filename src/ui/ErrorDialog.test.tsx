@@ -114,7 +114,7 @@ describe('the error dialog', () => {
     expect(screen.queryByTestId('error-dialog')).toBeNull();
     runFrame();
     expect(log).toEqual([]);
-    expect(DialogManager.instance.isWebViewCrashDialogShowing).toBe(false);
+    expect(DialogManager.instance.isWebViewCrashDialogShowing(navigator)).toBe(false);
   });
 
   test('"返回首页" runs its action only after the dialog has closed and a frame passed', () => {
@@ -144,7 +144,7 @@ describe('the error dialog', () => {
     runFrame();
     expect(screen.getByTestId('error-dialog')).toBeTruthy();
     expect(navigator.entries).toHaveLength(1);
-    expect(DialogManager.instance.isNetworkErrorDialogShowing).toBe(true);
+    expect(DialogManager.instance.isNetworkErrorDialogShowing(navigator)).toBe(true);
     expect(log).toEqual([]);
   });
 
@@ -154,7 +154,7 @@ describe('the error dialog', () => {
       fireEvent(screen.UNSAFE_getByProps({ transparent: true }), 'requestClose');
     });
     expect(screen.queryByTestId('error-dialog')).toBeNull();
-    expect(DialogManager.instance.isWebViewCrashDialogShowing).toBe(false);
+    expect(DialogManager.instance.isWebViewCrashDialogShowing(navigator)).toBe(false);
     runFrame();
     expect(log).toEqual([]);
   });

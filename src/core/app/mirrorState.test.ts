@@ -249,7 +249,7 @@ describe('setStateStatus', () => {
     state.setStateStatus(PageStatus.login);
     expect(state.navigatorKey.entries).toEqual([]);
     expect(closed).toEqual(['canvasMenu']);
-    expect(DialogManager.instance.isWebViewCrashDialogShowing).toBe(false);
+    expect(DialogManager.instance.isWebViewCrashDialogShowing(state.navigatorKey)).toBe(false);
   });
 
   test('a login page entered again starts without the hand-off cover or spinner of the last one', async () => {

@@ -1,5 +1,6 @@
-import { envelope, type FakeAnswer } from '../../../test/fakes';
+import { envelope, FakeWebViewController, type FakeAnswer } from '../../../test/fakes';
 import { BASE, newRootState, SESSION_COOKIE, startedGlobal } from '../../../test/support';
+import { isErrorDialogRoute } from '../dialogs/routeStack';
 import { encodeInboundFrame } from '../messenger/codec';
 import { MsgType } from '../messenger/messengerEvents';
 import type { _MirrorState } from './mirrorState';
@@ -88,6 +89,58 @@ describe('a root view mounted again in the same process', () => {
     const { timersAfterDispose, first } = await remounted();
     expect(timersAfterDispose).toBe(0);
     expect(first.socket).toBeNull();
+  });
+});
+
+describe('error dialogs of a view disposed while they were open', () => {
+  const PAGE = 'https://mirror.test/mirror/index.html';
+
+  /** A signed-in root state on the preview, showing a web view of its own. */
+  async function previewing() {
+    const state = newRootState();
+    state.initState();
+    await jest.advanceTimersByTimeAsync(0);
+    state.setStateStatus(PageStatus.mirrorPreview);
+    const page = new FakeWebViewController();
+    state.previewWebController = page;
+    return { state, page };
+  }
+
+  const titles = (state: _MirrorState) =>
+    state.navigatorKey.entries.map((route) =>
+      isErrorDialogRoute(route) ? route.title : route.kind,
+    );
+
+  test.each<[string, (view: Awaited<ReturnType<typeof previewing>>) => Promise<void>, string]>([
+    [
+      'the fourth time-out of a load',
+      async ({ state, page }) => {
+        for (let load = 0; load < 4; load += 1) {
+          state.previewLoadSupervisor.onLoadStart(page, PAGE);
+          await jest.advanceTimersByTimeAsync(30_000);
+        }
+      },
+      '网络异常',
+    ],
+    [
+      'a crashed renderer',
+      async ({ state }) => state.previewLoadSupervisor.onRenderProcessGone(true),
+      '崩溃提示',
+    ],
+  ])('%s in the next view still shows its dialog', async (_why, fail, title) => {
+    await startedGlobal({ cookie: SESSION_COOKIE });
+    const first = await previewing();
+    // Both kinds open: a resource failure, then a crash over it.
+    first.state.previewLoadSupervisor.onLoadStart(first.page, PAGE);
+    first.state.previewLoadSupervisor.onLoadStop(first.page, PAGE);
+    await jest.advanceTimersByTimeAsync(3_000);
+    first.state.previewLoadSupervisor.onRenderProcessGone(false);
+    expect(titles(first.state)).toEqual(['网络异常', '崩溃提示']);
+    first.state.dispose();
+
+    const second = await previewing();
+    await fail(second);
+    expect(titles(second.state)).toEqual([title]);
   });
 });
 

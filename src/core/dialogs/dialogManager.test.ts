@@ -12,44 +12,61 @@ type PlainKind = Exclude<RouteKind, 'errorDialog'>;
 beforeEach(() => DialogManager.reset());
 
 describe('dismissAllDialogs closes every route above the page', () => {
-  test.each<[string, PlainKind[], boolean, boolean]>([
-    ['nothing open: nothing happens', [], false, false],
-    ['a sheet alone: it closes too', ['userMenu'], false, false],
+  type Shown = 'network' | 'crash';
+  test.each<[string, PlainKind[], Shown[]]>([
+    ['nothing open: nothing happens', [], []],
+    ['a sheet alone: it closes too', ['userMenu'], []],
     [
-      'two sheets with the network error flag set: both close',
+      'two sheets under the network error dialog: all close',
       ['userMenu', 'canvasMenu'],
-      true,
-      false,
+      ['network'],
     ],
     [
-      'three routes with both error flags set: all three close',
+      'three routes under both error dialogs: all five close',
       ['userMenu', 'canvasMenu', 'logoutNotice'],
-      true,
-      true,
+      ['network', 'crash'],
     ],
-  ])('%s, each told once, and both flags are cleared', (_why, kinds, network, crash) => {
+  ])('%s, each told once, and neither dialog counts as open', (_why, kinds, shown) => {
     const navigator = new RouteStack();
     const closed: string[] = [];
     for (const kind of kinds) navigator.push({ kind, onClosed: () => closed.push(kind) });
     const manager = DialogManager.instance;
-    manager.isNetworkErrorDialogShowing = network;
-    manager.isWebViewCrashDialogShowing = crash;
+    if (shown.includes('network')) manager.showNetworkErrorDialog(navigator, () => {});
+    if (shown.includes('crash')) manager.showWebViewCrashDialog(navigator, () => {});
+    expect(navigator.entries).toHaveLength(kinds.length + shown.length);
 
     DialogManager.dismissAllDialogs(navigator);
 
     expect(navigator.entries).toEqual([]);
     expect(closed).toEqual([...kinds].reverse());
-    expect([manager.isNetworkErrorDialogShowing, manager.isWebViewCrashDialogShowing]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      manager.isNetworkErrorDialogShowing(navigator),
+      manager.isWebViewCrashDialogShowing(navigator),
+    ]).toEqual([false, false]);
   });
 
-  test('without a navigator only the flags are cleared', () => {
-    DialogManager.instance.isWebViewCrashDialogShowing = true;
-    DialogManager.dismissAllDialogs(null);
-    expect(DialogManager.instance.isWebViewCrashDialogShowing).toBe(false);
+  test('without a navigator nothing happens', () => {
+    expect(() => DialogManager.dismissAllDialogs(null)).not.toThrow();
   });
+});
+
+describe('what is open belongs to the navigator, not to the process', () => {
+  test.each([
+    ['network error', 'showNetworkErrorDialog', 'isNetworkErrorDialogShowing'],
+    ['crash', 'showWebViewCrashDialog', 'isWebViewCrashDialogShowing'],
+  ] as const)(
+    'the %s dialog open on a navigator left behind: another navigator shows its own',
+    (_kind, show, isShowing) => {
+      const manager = DialogManager.instance;
+      const gone = new RouteStack();
+      manager[show](gone, () => {});
+      const next = new RouteStack();
+      expect(manager[isShowing](next)).toBe(false);
+      manager[show](next, () => {});
+      expect(next.entries.map((route) => route.kind)).toEqual(['errorDialog']);
+      expect([manager[isShowing](gone), manager[isShowing](next)]).toEqual([true, true]);
+    },
+  );
 });
 
 test('a closed route tells its owner once', () => {
@@ -90,8 +107,8 @@ describe('the error dialogs', () => {
   }
 
   const flags = () => [
-    DialogManager.instance.isNetworkErrorDialogShowing,
-    DialogManager.instance.isWebViewCrashDialogShowing,
+    DialogManager.instance.isNetworkErrorDialogShowing(navigator),
+    DialogManager.instance.isWebViewCrashDialogShowing(navigator),
   ];
 
   const shows = {

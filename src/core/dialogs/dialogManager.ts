@@ -1,5 +1,10 @@
 import { Global } from '../app/global';
-import type { RouteStack } from './routeStack';
+import {
+  isErrorDialogRoute,
+  type ErrorDialogKind,
+  type ErrorDialogRoute,
+  type RouteStack,
+} from './routeStack';
 
 /** Why the preview page failed to load, as the network error dialog tells it. */
 export const NetworkErrorType = {
@@ -34,12 +39,19 @@ const defaultDependencies: DialogManagerDependencies = {
   unfocus: () => {},
 };
 
-/** Remembers which error dialog is open, so that each shows at most once at a time. */
+/** Whether the error dialog of `dialog`'s kind is on the navigator. */
+function isErrorDialogShowing(navigator: RouteStack, dialog: ErrorDialogKind): boolean {
+  return navigator.entries.some((route) => isErrorDialogRoute(route) && route.dialog === dialog);
+}
+
+/**
+ * Shows the two error dialogs, each at most once at a time. Which one is open
+ * is read from the navigator it was pushed on, never kept here: the manager
+ * lives as long as the process, a navigator as long as its view, and a view
+ * disposed with a dialog open must not silence the next view's.
+ */
 export class DialogManager {
   private static _instance: DialogManager | undefined;
-
-  isNetworkErrorDialogShowing = false;
-  isWebViewCrashDialogShowing = false;
 
   private readonly dependencies: DialogManagerDependencies;
 
@@ -62,14 +74,19 @@ export class DialogManager {
   }
 
   /**
-   * Closes every dialog and sheet above the page, and clears both flags. One pop
-   * would leave the lower of two open dialogs behind.
+   * Closes every dialog and sheet above the page. One pop would leave the
+   * lower of two open dialogs behind.
    */
   static dismissAllDialogs(navigator: RouteStack | null): void {
-    const manager = DialogManager.instance;
     navigator?.popAll();
-    manager.isNetworkErrorDialogShowing = false;
-    manager.isWebViewCrashDialogShowing = false;
+  }
+
+  isNetworkErrorDialogShowing(navigator: RouteStack): boolean {
+    return isErrorDialogShowing(navigator, 'networkError');
+  }
+
+  isWebViewCrashDialogShowing(navigator: RouteStack): boolean {
+    return isErrorDialogShowing(navigator, 'webViewCrash');
   }
 
   showNetworkErrorDialog(
@@ -79,52 +96,44 @@ export class DialogManager {
   ): void {
     const errorType = options.errorType ?? NetworkErrorType.timeout;
     this._showCommonDialog(
+      'networkError',
       NETWORK_ERROR_TITLE,
       NETWORK_ERROR_BODIES[errorType],
       navigator,
-      this.isNetworkErrorDialogShowing,
-      (showing) => (this.isNetworkErrorDialogShowing = showing),
-      () => (this.isNetworkErrorDialogShowing = false),
       backHome,
     );
   }
 
   showWebViewCrashDialog(navigator: RouteStack, backHome: () => void): void {
     this._showCommonDialog(
+      'webViewCrash',
       WEBVIEW_CRASH_TITLE,
       WEBVIEW_CRASH_BODY,
       navigator,
-      this.isWebViewCrashDialogShowing,
-      (showing) => (this.isWebViewCrashDialogShowing = showing),
-      () => (this.isWebViewCrashDialogShowing = false),
       backHome,
     );
   }
 
-  /** Pushes the dialog unless it is already open; `onClosed` runs however its route leaves. */
+  /** Pushes the dialog unless one of its kind is on the navigator already. */
   _showCommonDialog(
+    dialog: ErrorDialogKind,
     title: string,
     body: string,
     navigator: RouteStack,
-    isShowing: boolean,
-    setShowing: (showing: boolean) => void,
-    onClosed: () => void,
     backHome: () => void,
   ): void {
-    if (isShowing) return;
-    setShowing(true);
+    if (isErrorDialogShowing(navigator, dialog)) return;
     const { afterNextFrame, unfocus } = this.dependencies;
-    // A second tap that lands before the route has gone must not pop what lies below.
-    let open = true;
+    // False once the route has gone: a second tap that lands meanwhile must not
+    // act again, nor close what lies below.
     const close = () => {
-      if (!open) return false;
-      setShowing(false);
-      navigator.pop();
+      if (!navigator.remove(route)) return false;
       afterNextFrame(unfocus);
       return true;
     };
-    navigator.push({
+    const route: ErrorDialogRoute = {
       kind: 'errorDialog',
+      dialog,
       title,
       body,
       onCancel: () => {
@@ -133,10 +142,7 @@ export class DialogManager {
       onBackHome: () => {
         if (close()) afterNextFrame(backHome);
       },
-      onClosed: () => {
-        open = false;
-        onClosed();
-      },
-    });
+    };
+    navigator.push(route);
   }
 }

@@ -7,9 +7,13 @@ interface RouteBase {
   readonly onClosed?: () => void;
 }
 
+/** Which of the two error dialogs a route is; each is shown at most once at a time. */
+export type ErrorDialogKind = 'networkError' | 'webViewCrash';
+
 /** One of the two error dialogs: a title, a body and the buttons "取消" and "返回首页". */
 export interface ErrorDialogRoute extends RouteBase {
   readonly kind: 'errorDialog';
+  readonly dialog: ErrorDialogKind;
   readonly title: string;
   /** May hold line breaks, which the dialog keeps. */
   readonly body: string;

@@ -220,7 +220,7 @@ describe('Kelpo sign-in from the preview page', () => {
     state.signinKelpo('tok');
     await drained();
     expect(state.navigatorKey.entries.map((r) => r.kind)).toEqual(after);
-    expect(dialogs.isNetworkErrorDialogShowing).toBe(false);
+    expect(dialogs.isNetworkErrorDialogShowing(state.navigatorKey)).toBe(false);
     expect(story).toEqual([...(before.length > 0 ? ['routes 0'] : []), PageStatus.mirrorUnstart]);
     // The messenger of the old session goes; one connection, on the new session.
     expect(open().map((c) => c.headers)).toEqual([{ Cookie: newSession }]);

@@ -209,8 +209,8 @@ describe('signout', () => {
 
   test('tells the server, then clears everything in order', async () => {
     const { fakes, prefs, host, order } = await signedIn();
-    DialogManager.instance.isNetworkErrorDialogShowing = true;
     host.navigatorKey.push({ kind: 'canvasMenu', onClosed: () => order.push('dialogClosed') });
+    DialogManager.instance.showNetworkErrorDialog(host.navigatorKey, () => {});
     Global.showPrivacy = 1;
 
     await signout(host);
@@ -230,7 +230,7 @@ describe('signout', () => {
     ]);
     expect(prefs.getString('cookie')).toBe('');
     expect(fakes.cookies.cookies.size).toBe(0);
-    expect(DialogManager.instance.isNetworkErrorDialogShowing).toBe(false);
+    expect(DialogManager.instance.isNetworkErrorDialogShowing(host.navigatorKey)).toBe(false);
     expect(Global.showPrivacy).toBe(0);
   });
 
@@ -273,10 +273,10 @@ describe('signout', () => {
     await signout(host);
     expect(order).toContain('page:login');
     expect(host.navigatorKey.entries).toEqual([]);
-    expect([dialogs.isNetworkErrorDialogShowing, dialogs.isWebViewCrashDialogShowing]).toEqual([
-      false,
-      false,
-    ]);
+    expect([
+      dialogs.isNetworkErrorDialogShowing(host.navigatorKey),
+      dialogs.isWebViewCrashDialogShowing(host.navigatorKey),
+    ]).toEqual([false, false]);
   });
 
   test('the next sign-in replaces the record; sign-out alone keeps it', async () => {
