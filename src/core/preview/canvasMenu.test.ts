@@ -189,6 +189,34 @@ describe('the exit', () => {
     expect(menu.isOpen).toBe(false);
   });
 
+  /** Exit, then open the menu again and exit once more before the first exit is due. */
+  async function exitTwice() {
+    const previewed = await previewing();
+    const { menu, entry } = previewed;
+    menu.open();
+    menu.choose(entry('exit'));
+    await jest.advanceTimersByTimeAsync(300);
+    menu.open();
+    menu.choose(entry('exit'));
+    return previewed;
+  }
+
+  test('a second exit within the half second arms no timer the disposal would miss', async () => {
+    const { state } = await exitTwice();
+    state.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('a second exit within the half second does not leave the preview entered after the first', async () => {
+    const { state } = await exitTwice();
+    await jest.advanceTimersByTimeAsync(CANVAS_MENU_EXIT_MS - 300);
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    // The next selection on the desktop opens the preview again.
+    state.setStateStatus(PageStatus.mirrorPreview);
+    await jest.advanceTimersByTimeAsync(CANVAS_MENU_EXIT_MS);
+    expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+  });
+
   test('a view disposed within the half second leaves no timer behind', async () => {
     const { state, menu, entry } = await previewing();
     menu.open();
