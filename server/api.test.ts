@@ -366,6 +366,11 @@ describe('POST /et/event/sa.gif', () => {
       () =>
         `data_list=${encodeURIComponent(Buffer.from(JSON.stringify(events)).toString('base64'))}&gzip=0`,
     ],
+    [
+      'plain base64 with no gzip field at all',
+      () =>
+        `data_list=${encodeURIComponent(Buffer.from(JSON.stringify(events)).toString('base64'))}`,
+    ],
   ])('%s: every event is kept', async (_why, body) => {
     const before = server.state.analyticsEvents.length;
     const answer = await call('POST', '/et/event/sa.gif', { body: body(), headers: FORM_TYPE });
