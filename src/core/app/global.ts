@@ -1,6 +1,7 @@
 import type { Settings } from '../../settings';
 import type {
   AnalyticsClient,
+  AnalyticsProperties,
   AnalyticsValue,
   HttpClient,
   Platform,
@@ -350,7 +351,22 @@ export class Global {
 
   static async initSensorsAnalytics(): Promise<void> {
     const { analytics, platform } = Global.services;
-    initSensorsAnalytics(Global.envUrl, analytics, platform.console);
+    initSensorsAnalytics(Global.envUrl, analytics, platform.console, Global.analyticsIdentity);
+  }
+
+  /** The super properties naming the stored session and its user, as far as they are known. */
+  static analyticsIdentity(): AnalyticsProperties {
+    const cookie = Global.storedCookie;
+    if (cookie === '') return {};
+    const identifier = sessionIdentifier(cookie);
+    const record = Global.userInfo;
+    return {
+      ...(record !== null && {
+        lmuser_id: analyticsValue(record.id),
+        user_name: analyticsValue(record.name),
+      }),
+      ...(identifier !== null && { session_id: sessionDigest(identifier) }),
+    };
   }
 }
 

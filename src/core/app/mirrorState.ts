@@ -263,6 +263,10 @@ export class _MirrorState
 
   // ----------------------------------------------------------------- pages
 
+      // The root starts on the login page, so no page change records its screen view.
+      if (this._pageStatus === PageStatus.login) {
+        Global.services.analytics.trackViewScreen(PageStatus.login);
+      }
   setStateStatus(target: PageStatus): void {
     const current = this._pageStatus;
     if (target === current || this._disposed) return;

@@ -807,7 +807,7 @@ describe('automatic events', () => {
 
   it('sends $AppViewScreen and $AppClick only when enabled and configured', async () => {
     const { client, http } = rig();
-    client.trackViewScreen('early'); // before configure: dropped
+    client.trackViewScreen('early'); // before a configuration without screen views: never sent
     client.configure(appOptions({ autoTrack: [] }));
     client.trackViewScreen('login');
     client.trackClick('OK');
@@ -827,6 +827,24 @@ describe('automatic events', () => {
       $screen_name: 'mirror_emptypage',
       action_position: 'mirrormenu',
     });
+  });
+
+  it('the page shown before the configuration is recorded by it, once, after $AppStart', async () => {
+    const { client, http } = rig();
+    client.trackViewScreen('mirror_emptypage', { action_position: 'first' });
+    client.trackViewScreen('mirror_loginpage', { action_position: 'shown' });
+    client.configure(appOptions({ autoTrack: all }));
+    client.configure(appOptions({ autoTrack: all }));
+    client.trackClick('OK');
+    await client.flush();
+
+    const events = uploads(http).flat();
+    expect(names(events)).toEqual(['$AppStart', '$AppViewScreen', '$AppClick']);
+    expect(events[1]!.properties).toMatchObject({
+      $screen_name: 'mirror_loginpage',
+      action_position: 'shown',
+    });
+    expect(events[2]!.properties.$screen_name).toBe('mirror_loginpage');
   });
 
   it('dispose stops the timer and the lifecycle listener', async () => {

@@ -104,6 +104,11 @@ export class AnalyticsBatchClient implements AnalyticsClient {
   private timer: ReturnType<typeof setInterval> | null = null;
   private disposed = false;
   private lastScreenName: string | undefined;
+  /** The page shown while the client was not configured yet. */
+  private unrecordedScreen: {
+    readonly screenName: string;
+    readonly properties: AnalyticsProperties;
+  } | null = null;
 
   constructor(deps: AnalyticsBatchClientDeps) {
     this.device = deps.device;
@@ -174,6 +179,11 @@ export class AnalyticsBatchClient implements AnalyticsClient {
       });
 
       this.lifecycle.configured();
+      const screen = this.unrecordedScreen;
+      this.unrecordedScreen = null;
+      if (screen && this.autoEnabled('appViewScreen')) {
+        this.recordViewScreen(screen.screenName, screen.properties);
+      }
     } catch (error) {
       this.report('configure', error);
     }
@@ -218,15 +228,19 @@ export class AnalyticsBatchClient implements AnalyticsClient {
     return { ...this.presets.properties };
   }
 
-  /** "$AppViewScreen" for a page change; sent only when 'appViewScreen' is configured. */
+  /**
+   * "$AppViewScreen" for a page change; sent only when 'appViewScreen' is
+   * configured. The page shown before the client is configured (the first
+   * page of a launch) is recorded by the configuration.
+   */
   trackViewScreen(screenName: string, properties?: AnalyticsProperties | null): void {
     this.lastScreenName = screenName;
+    if (this.options === null && !this.disposed) {
+      this.unrecordedScreen = { screenName, properties: { ...(properties ?? {}) } };
+      return;
+    }
     if (!this.autoEnabled('appViewScreen')) return;
-    this.record(
-      '$AppViewScreen',
-      { $screen_name: screenName, $title: screenName, ...(properties ?? {}) },
-      'autoTrack',
-    );
+    this.recordViewScreen(screenName, properties);
   }
 
   /** "$AppClick" for a tapped element; sent only when 'appClick' is configured. */
@@ -268,6 +282,14 @@ export class AnalyticsBatchClient implements AnalyticsClient {
   }
 
   // ------------------------------------------------------------- the chain
+
+  private recordViewScreen(screenName: string, properties?: AnalyticsProperties | null): void {
+    this.record(
+      '$AppViewScreen',
+      { $screen_name: screenName, $title: screenName, ...(properties ?? {}) },
+      'autoTrack',
+    );
+  }
 
   private record(
     event: string,

@@ -1,4 +1,9 @@
-import type { AnalyticsClient, AnalyticsOptions, Console } from '../../platform/ports';
+import type {
+  AnalyticsClient,
+  AnalyticsOptions,
+  AnalyticsProperties,
+  Console,
+} from '../../platform/ports';
 
 /** 48 MiB, the Android client's local cache limit, handed over as text. */
 export const ANDROID_ANALYTICS_CACHE_BYTES = '50331648';
@@ -27,11 +32,23 @@ export function analyticsOptions(base: string): AnalyticsOptions {
 /**
  * Configures the analytics client. Runs synchronously, so the configuration
  * reaches the client before anything registered right after it.
+ *
+ * `identity` tells who is signed in at the start ("session_id",
+ * "lmuser_id", "user_name"; empty when nobody is): that is registered again
+ * after the clear, so the start's own "$AppStart" and every later event
+ * carry it.
  */
-export function initSensorsAnalytics(base: string, client: AnalyticsClient, console: Console) {
+export function initSensorsAnalytics(
+  base: string,
+  client: AnalyticsClient,
+  console: Console,
+  identity: () => AnalyticsProperties,
+) {
   if (base === '') return;
-  // Registrations made earlier in this run (the identity) must not survive the start.
+  // Whatever earlier runs or this one registered before the start goes; only the identity stays.
   client.clearSuperProperties();
+  const signedIn = identity();
+  if (Object.keys(signedIn).length > 0) client.registerSuperProperties(signedIn);
   client.configure(analyticsOptions(base));
   console.log('inint sensorsAnalytics');
 }

@@ -111,7 +111,7 @@ describe('configuring the client', () => {
   test('clears earlier registrations, then configures with the whole settings table', () => {
     const fakes = bindFakes();
     fakes.analytics.registerSuperProperties({ session_id: 'x' });
-    initSensorsAnalytics('https://mirror.test', fakes.analytics, fakes.console);
+    initSensorsAnalytics('https://mirror.test', fakes.analytics, fakes.console, () => ({}));
     expect(fakes.analytics.calls.slice(1)).toEqual([
       { op: 'clear' },
       {
@@ -133,6 +133,15 @@ describe('configuring the client', () => {
       },
     ]);
     expect(fakes.console.lines).toEqual(['inint sensorsAnalytics']);
+  });
+
+  test('registers the identity again between the clear and the configuration', () => {
+    const fakes = bindFakes();
+    const identity = { lmuser_id: 'u-42', user_name: '林小满', session_id: 'digest' };
+    initSensorsAnalytics('https://mirror.test', fakes.analytics, fakes.console, () => identity);
+    expect(fakes.analytics.calls.map((c) => c.op)).toEqual(['clear', 'register', 'configure']);
+    expect(fakes.analytics.calls[1]).toEqual({ op: 'register', properties: identity });
+    expect(Object.fromEntries(fakes.analytics.superProperties)).toEqual(identity);
   });
 
   test('does nothing without a base address', async () => {
