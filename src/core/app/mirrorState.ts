@@ -254,6 +254,10 @@ export class _MirrorState
   checkCurrentStatus(): void {
     // A session kept while the server could not be reached counts: its record follows.
     if (Global.sessionPhase === 'signedOut') {
+      // The root starts on the login page, so no page change records its screen view.
+      if (this._pageStatus === PageStatus.login) {
+        Global.services.analytics.trackViewScreen(PageStatus.login);
+      }
       this.setStateStatus(PageStatus.login);
     } else {
       this.setStateStatus(PageStatus.mirrorUnstart);
@@ -263,10 +267,6 @@ export class _MirrorState
 
   // ----------------------------------------------------------------- pages
 
-      // The root starts on the login page, so no page change records its screen view.
-      if (this._pageStatus === PageStatus.login) {
-        Global.services.analytics.trackViewScreen(PageStatus.login);
-      }
   setStateStatus(target: PageStatus): void {
     const current = this._pageStatus;
     if (target === current || this._disposed) return;
