@@ -348,7 +348,7 @@ describe('app lifecycle', () => {
     };
   }
 
-  test('resumed with an expired session: heartbeat at once, then the login page; the cookie stays', async () => {
+  test('resumed with an expired session: heartbeat at once, then the login page; the cookie is cleared', async () => {
     const { state, prefs, heartbeatBeforeCheck, sessionChecks } = await resumedOn(
       PageStatus.mirrorUnstart,
       { status: 401, headers: {}, body: '' },
@@ -356,7 +356,7 @@ describe('app lifecycle', () => {
     expect(heartbeatBeforeCheck).toEqual(['sentHeart']);
     expect(sessionChecks).toBe(1);
     expect(state.pageStatus).toBe(PageStatus.login);
-    expect(prefs.getString('cookie')).toBe(SESSION_COOKIE);
+    expect(prefs.getString('cookie')).toBe('');
     expect(state.pendingEvents.map(([event]) => event)).toContain('app_weakup');
   });
 

@@ -23,12 +23,19 @@ import {
 } from '../messenger/messengerEvents';
 import { emitToPreviewPage, type PreviewPostHost } from '../preview/bridge';
 import { CanvasMenu, type CanvasMenuHost } from '../preview/canvasMenu';
+import { CookieCopies } from '../preview/cookieCopies';
 import type { PageBridgeHost } from '../preview/pageBridge';
 import type { PreviewScreenHost } from '../preview/previewScreen';
 import { signinKelpo, signinWithWechat, type AccountCallsHost } from '../session/accountCalls';
 import { LoginPageBridge, type LoginBridgeHost } from '../session/loginBridge';
 import { recoverLoginPage, type LoginScreenHost } from '../session/loginScreen';
-import { getCookie, isLogout, signout, type SessionHost } from '../session/sessionActions';
+import {
+  endSession,
+  getCookie,
+  isLogout,
+  signout,
+  type SessionHost,
+} from '../session/sessionActions';
 import {
   SignInHandover,
   type HandOverOutcome,
@@ -106,6 +113,8 @@ export class _MirrorState
   private _disposed = false;
   readonly webViewOptions: WebViewOptions = buildWebViewOptions();
   readonly cookieManager: CookieStore;
+  /** The session copies into a new preview web view under way. */
+  readonly previewCookieCopies = new CookieCopies();
   menuGestureTimer: Timer | null = null;
   /** Time-out, retries and critical resources of the current preview load. */
   readonly previewLoad = new PreviewLoadState();
@@ -361,11 +370,10 @@ export class _MirrorState
           // The record fetch is the session check too.
           this.sessionCheckDue();
         } else {
+          const cookie = this.getCookie();
           this.detach(
             'isLogout',
-            this.isLogout().then((ended) => {
-              if (ended) this.setStateStatus(PageStatus.login);
-            }),
+            this.isLogout().then((ended) => (ended ? this.endSession(cookie) : undefined)),
           );
         }
         this.socket?.sentHeart();
@@ -406,17 +414,23 @@ export class _MirrorState
     return signout(this);
   }
 
+  /** The server refused the session `cookie`: it ends in full, as at a sign-out, without the server call. */
+  endSession(cookie: string): Promise<void> {
+    return endSession(this, cookie);
+  }
+
   /**
    * The server answered something: fetch the record of a session kept without
-   * one. One fetch at a time; a definite end leads to the login page.
+   * one. One fetch at a time; a definite end ends the session in full.
    */
   sessionCheckDue(): void {
     if (Global.sessionPhase !== 'recordDue') return;
+    const cookie = this.getCookie();
     this.detach(
       'sessionCheckDue',
       Global.checkSession().then((answer) => {
         if (answer === 'signedIn') this.setState();
-        else if (answer === 'ended') this.setStateStatus(PageStatus.login);
+        else if (answer === 'ended') return this.endSession(cookie);
       }),
     );
   }

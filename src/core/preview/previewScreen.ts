@@ -2,6 +2,7 @@ import type { CookieStore, WebViewController } from '../../platform/ports';
 import { Global } from '../app/global';
 import type { DeviceOrientation } from '../app/orientation';
 import { describeError } from '../errors';
+import type { CookieCopies } from './cookieCopies';
 
 /** Two fingers held this long open the canvas menu. */
 export const MENU_GESTURE_MS = 500;
@@ -32,6 +33,8 @@ export interface PreviewScreenHost {
   orientation: DeviceOrientation;
   menuGestureTimer: ReturnType<typeof setTimeout> | null;
   readonly cookieManager: CookieStore;
+  /** The session copies under way; a sign-out stops them before it empties the store. */
+  readonly previewCookieCopies: Pick<CookieCopies, 'run'>;
   getCookie(): string;
   setState(change: () => void): void;
   detach(operation: string, promise: Promise<unknown>): void;
@@ -62,13 +65,18 @@ export class PreviewScreenModel {
     const url = Global.webviewUrl;
     // Out of reach of the page's scripts; a Secure cookie cannot be set over plain http.
     const secure = /^https:/i.test(url);
-    for (const { name, value } of previewCookiePairs(state.getCookie())) {
-      try {
-        await state.cookieManager.set(url, { name, value, path: '/', httpOnly: true, secure });
-      } catch (error) {
-        Global.services.platform.console.log(`setCookie: ${describeError(error)}`);
+    const cookie = state.getCookie();
+    await state.previewCookieCopies.run(async (run) => {
+      for (const { name, value } of previewCookiePairs(cookie)) {
+        // Signed out or in again meanwhile: the rest would bring the old session back.
+        if (run.stopped || state.getCookie() !== cookie) return;
+        try {
+          await state.cookieManager.set(url, { name, value, path: '/', httpOnly: true, secure });
+        } catch (error) {
+          Global.services.platform.console.log(`setCookie: ${describeError(error)}`);
+        }
       }
-    }
+    });
   }
 
   /** The web view went away with its screen: calls through its controller now go nowhere. */

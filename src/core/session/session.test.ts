@@ -13,6 +13,7 @@ import { PageStatus } from '../app/pageStatus';
 import type { HttpResponse } from '../../platform/ports';
 import { DialogManager, NetworkErrorType } from '../dialogs/dialogManager';
 import { RouteStack } from '../dialogs/routeStack';
+import { CookieCopies } from '../preview/cookieCopies';
 import { sessionDigest } from './cookie';
 import { isLogout, signout, type SessionHost } from './sessionActions';
 
@@ -199,6 +200,7 @@ describe('signout', () => {
           await cookies.deleteAll();
         },
       },
+      previewCookieCopies: new CookieCopies(),
       socket: recordingSocket(order),
       track: (event: string) => order.push(`track:${event}`),
       setStateStatus: (page: PageStatus) => order.push(`page:${page}`),
@@ -223,8 +225,8 @@ describe('signout', () => {
     });
     expect(order).toEqual([
       'track:user_logout',
-      'dialogClosed',
       'destroySocket',
+      'dialogClosed',
       'deleteCookies',
       'page:login',
     ]);

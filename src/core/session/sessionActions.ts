@@ -1,10 +1,11 @@
 import type { AnalyticsProperties, CookieStore } from '../../platform/ports';
-import { Global } from '../app/global';
+import { Global, PrefKey } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
 import { DialogManager } from '../dialogs/dialogManager';
 import type { RouteStack } from '../dialogs/routeStack';
 import { describeError } from '../errors';
 import { JSON_HEADERS } from '../net/http';
+import type { CookieCopies } from '../preview/cookieCopies';
 import { Util } from '../util';
 import { readSessionAnswer } from './sessionCheck';
 
@@ -12,6 +13,8 @@ import { readSessionAnswer } from './sessionCheck';
 export interface SessionHost {
   readonly navigatorKey: RouteStack;
   readonly cookieManager: Pick<CookieStore, 'deleteAll'>;
+  /** The copies of the session into the web views' store under way. */
+  readonly previewCookieCopies: Pick<CookieCopies, 'stopAll'>;
   readonly socket: { destroySocket(): void } | null;
   track(event: string, properties?: AnalyticsProperties | null): void;
   setStateStatus(target: PageStatus): void;
@@ -41,7 +44,6 @@ export async function isLogout(): Promise<boolean> {
  * the server heard it. The server call's failure is raised after the clean-up.
  */
 export async function signout(host: SessionHost): Promise<void> {
-  const { platform } = Global.services;
   host.track('user_logout');
   try {
     const deviceID = (await Util.getDeviceUUId()).replace(/-/g, '');
@@ -52,19 +54,43 @@ export async function signout(host: SessionHost): Promise<void> {
       body: JSON.stringify({ deviceID }),
     });
   } finally {
-    DialogManager.dismissAllDialogs(host.navigatorKey);
-    Global.setCookie('').catch((error: unknown) =>
-      platform.console.log(`signout: ${describeError(error)}`),
-    );
-    // Before the store is emptied: a reopen under way would put the session back into it.
-    host.socket?.destroySocket();
-    try {
-      await host.cookieManager.deleteAll();
-    } catch (error) {
-      // The user must still reach the login page.
-      platform.console.log(`signout: ${describeError(error)}`);
-    }
-    host.setStateStatus(PageStatus.login);
-    Global.showPrivacy = Global.privacyFlag();
+    await clearSession(host);
   }
+}
+
+/**
+ * The server has ended the session `cookie` (it refused it): everything of it
+ * goes as at a sign-out, without telling the server. A session stored since
+ * the check was sent is another one, and stays.
+ */
+export async function endSession(host: SessionHost, cookie: string): Promise<void> {
+  const stored = getCookie();
+  if (stored !== '' && stored !== cookie) return;
+  await clearSession(host);
+}
+
+/**
+ * Everything local of the session, in this order: the messenger (a reopen
+ * would go on with the session), the dialogs, what the preferences keep of it,
+ * the copies into the web views' store, then that store; then the login page.
+ */
+async function clearSession(host: SessionHost): Promise<void> {
+  const { platform } = Global.services;
+  const logFailure = (error: unknown) => platform.console.log(`signout: ${describeError(error)}`);
+  host.socket?.destroySocket();
+  DialogManager.dismissAllDialogs(host.navigatorKey);
+  Global.setCookie('').catch(logFailure);
+  // The login page's whole cookie set holds the session, and any page can read these keys.
+  Global._prefs.remove(PrefKey.allCookie).catch(logFailure);
+  Global._prefs.remove(PrefKey.username).catch(logFailure);
+  // A copy writing after the store is emptied would put the session back into it.
+  await host.previewCookieCopies.stopAll();
+  try {
+    await host.cookieManager.deleteAll();
+  } catch (error) {
+    // The user must still reach the login page.
+    logFailure(error);
+  }
+  host.setStateStatus(PageStatus.login);
+  Global.showPrivacy = Global.privacyFlag();
 }
