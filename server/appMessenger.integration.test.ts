@@ -100,6 +100,7 @@ test('the app’s messenger against the dev server: sign-in, announcement, heart
     REOPEN_WAIT_MS,
   );
   expect(phoneOf()?.sessionId).toBe(sessionId);
-  expect(mirror.isReconnecting).toBe(false);
+  // Until the server answers on the new connection, the app still counts it as reconnecting.
+  await eventually(() => !mirror.isReconnecting, 'the reopened connection answering');
   expect(dev.hub.phones()).toHaveLength(1);
 }, 45_000);

@@ -6,6 +6,8 @@ import { SnackBarHost } from '../dialogs/snackBarHost';
 import { decodeOutboundFrame, encodeInboundFrame } from './codec';
 import { MessengerEvents, MsgType, RECONNECT_NOTICE, type MessengerHost } from './messengerEvents';
 
+const UNREACHABLE_NOTICE = '无法连接到服务器\n请检查网络连接';
+
 const FRAME = { documentID: 'doc-1', containerID: 'c-7', name: '首页', width: 375, height: 812 };
 const NEWER = { ...FRAME, containerID: 'c-8', name: '详情' };
 
@@ -60,16 +62,6 @@ describe('opening the messenger', () => {
     await jest.advanceTimersByTimeAsync(120_000);
     expect(fakes.webSocket.channels).toHaveLength(2);
     expect(fakes.webSocket.channels.filter((c) => !c.closed)).toHaveLength(1);
-  });
-
-  test('the open clears the reconnect state and its snack bar', async () => {
-    const { state, system } = await signedIn();
-    state.onReconnect();
-    system.runFrame();
-    expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
-    state.onOpen();
-    expect(state.isReconnecting).toBe(false);
-    expect(state.scaffoldMessengerKey.current).toBeNull();
   });
 });
 
@@ -127,6 +119,37 @@ describe('server messages', () => {
       expect(state.lastFrame).toEqual(FRAME);
     },
   );
+
+  test.each([
+    { why: 'the login page, a session stored', login: true, signOut: false },
+    { why: 'the waiting page, no session stored', login: false, signOut: true },
+    { why: 'the login page, no session stored', login: true, signOut: true },
+  ])('8002 on $why: no event, no page change, only remembered', async ({ login, signOut }) => {
+    const { state, serverSends } = await signedIn();
+    if (login) state.setStateStatus(PageStatus.login);
+    if (signOut) await Global.setCookie('');
+    const page = state.pageStatus;
+    const before = state.pendingEvents.length;
+    serverSends(MsgType.frameSelected, FRAME);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.pageStatus).toBe(page);
+    expect(state.pendingEvents.slice(before)).toEqual([]);
+    expect(state.pendingFrame).toBeNull();
+    expect(state.lastFrame).toEqual(FRAME);
+  });
+
+  test('8002 on the preview once the session is gone: the page gets nothing', async () => {
+    const { state, serverSends, page } = await signedIn();
+    serverSends(MsgType.frameSelected, FRAME);
+    state.previewWebController = page;
+    state.pendingFrame = null;
+    await Global.setCookie('');
+    serverSends(MsgType.frameSelected, NEWER);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(page.posted).toEqual([]);
+    expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+    expect(state.lastFrame).toEqual(NEWER);
+  });
 
   test('8002 while a frame is still pending: another event, and only the newest is kept', async () => {
     const { state, serverSends } = await signedIn();
@@ -224,16 +247,79 @@ describe('the reconnect notice', () => {
     );
   });
 
-  test('a missed heartbeat shows it, and the reopen 20 s later clears it', async () => {
-    const { fakes, state, serverSends, system } = await signedIn();
-    serverSends(MsgType.heartbeatRequest);
+  /** Signed in, the first heartbeat unanswered: the notice is up and a reopen due in 20 s. */
+  async function heartbeatMissed() {
+    const run = await signedIn();
+    run.serverSends(MsgType.heartbeatRequest);
     await jest.advanceTimersByTimeAsync(3_000);
-    system.runFrame();
+    run.system.runFrame();
+    expect(run.state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
+    return run;
+  }
+
+  test('a reopen into a server that still leaves the heartbeat unanswered keeps it up throughout', async () => {
+    const { fakes, state, serverSends, system } = await heartbeatMissed();
+    const shown: (string | null)[] = [];
+    state.scaffoldMessengerKey.subscribe(() =>
+      shown.push(state.scaffoldMessengerKey.current?.text ?? null),
+    );
+    for (let attempt = 2; attempt <= 4; attempt += 1) {
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(fakes.webSocket.channels).toHaveLength(attempt);
+      // The server's opening word on each new connection, then the heartbeat it asks for.
+      serverSends(MsgType.heartbeatRequest);
+      await jest.advanceTimersByTimeAsync(3_000);
+      system.runFrame();
+      expect(state.isReconnecting).toBe(true);
+      expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
+    }
+    // Shown again at each missed reply, in one step: never gone in between.
+    expect(shown.filter((text) => text !== RECONNECT_NOTICE)).toEqual([]);
+  });
+
+  test.each([
+    { why: 'the heartbeat reply', msgType: MsgType.heartbeatReply, value: {} },
+    { why: 'a frame list', msgType: MsgType.topContainerList, value: [{ id: 'c-1' }] },
+  ])(
+    'the reopened connection answering with $why clears it, and a later message keeps it away',
+    async ({ msgType, value }) => {
+      const { fakes, state, serverSends, sentTypes, system } = await heartbeatMissed();
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(fakes.webSocket.channels).toHaveLength(2);
+      expect(sentTypes()).toEqual([8015]);
+      serverSends(MsgType.heartbeatRequest);
+      expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
+      serverSends(msgType, value);
+      expect(state.isReconnecting).toBe(false);
+      expect(state.scaffoldMessengerKey.current).toBeNull();
+      system.runFrame();
+      expect(state.scaffoldMessengerKey.current).toBeNull();
+    },
+  );
+
+  test('a message on the old connection while its reopen is pending leaves it up', async () => {
+    const { fakes, state, serverSends } = await heartbeatMissed();
+    // The late reply and a push, on the connection that is about to be replaced.
+    serverSends(MsgType.heartbeatReply, {});
+    serverSends(MsgType.topContainerList, [{ id: 'c-1' }]);
+    expect(fakes.webSocket.channels).toHaveLength(1);
+    expect(state.isReconnecting).toBe(true);
     expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
+  });
+
+  test('a failed reopen leaves the unreachable notice as it is', async () => {
+    const { fakes, state, channel, system } = await signedIn();
+    fakes.http.on('GET', `${BASE}/api/v1/config`, new Error('offline'));
+    channel().listener.onError(new Error('connection refused'));
+    system.runFrame();
+    state.hasNetwork = false;
+    system.runFrame();
+    expect(state.scaffoldMessengerKey.current?.text).toBe(UNREACHABLE_NOTICE);
     await jest.advanceTimersByTimeAsync(20_000);
+    channel().listener.onError(new Error('connection refused'));
+    system.runFrame();
     expect(fakes.webSocket.channels).toHaveLength(2);
-    expect(state.isReconnecting).toBe(false);
-    expect(state.scaffoldMessengerKey.current).toBeNull();
+    expect(state.scaffoldMessengerKey.current?.text).toBe(UNREACHABLE_NOTICE);
   });
 
   test('a connection the server never answers shows it after 23 s, and is opened again 20 s later', async () => {
@@ -254,8 +340,9 @@ describe('the reconnect notice', () => {
     expect(channel().sent.map((bytes) => decodeOutboundFrame(bytes))).toEqual([
       { msgType: 8015, text: '{"pageFlag":4}' },
     ]);
-    expect(state.isReconnecting).toBe(false);
-    expect(state.scaffoldMessengerKey.current).toBeNull();
+    // Started, not yet heard from: the notice stays.
+    expect(state.isReconnecting).toBe(true);
+    expect(state.scaffoldMessengerKey.current?.text).toBe(RECONNECT_NOTICE);
   });
 });
 

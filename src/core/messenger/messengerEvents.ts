@@ -33,13 +33,14 @@ export type MessengerEventsSocket = Pick<
 export interface MessengerHost {
   /** The connection; replaced by every `wssInit`. */
   socket: MessengerEventsSocket | null;
+  /** From a scheduled reopen until a connection started since has answered. */
   isReconnecting: boolean;
   readonly hasNetwork: boolean;
   readonly pageStatus: PageStatus;
   /** The frame waiting for the preview page to mount. */
   pendingFrame: FramePayload | null;
   lastFrame: FramePayload | null;
-  readonly scaffoldMessengerKey: Pick<SnackBarHost, 'show' | 'removeCurrent'>;
+  readonly scaffoldMessengerKey: Pick<SnackBarHost, 'current' | 'show' | 'removeCurrent'>;
   getCookie(): string;
   setState(change: () => void): void;
   setStateStatus(target: PageStatus): void;
@@ -56,6 +57,12 @@ export interface MessengerHost {
  * server messages into app actions, and the reconnect notice.
  */
 export class MessengerEvents {
+  /**
+   * While reconnecting: a connection was started after the reopen was
+   * scheduled, so what arrives now comes from it, not from the old one.
+   */
+  private reopenStarted = false;
+
   constructor(private readonly state: MessengerHost) {}
 
   /** Opens the messenger with the stored session; a previous connection is ended first. */
@@ -78,10 +85,14 @@ export class MessengerEvents {
     socket.openSocket();
   }
 
+  /**
+   * A connection was started, its handshake still ahead. The reconnect notice
+   * stays until the server answers on it: cleared here, it would go at every
+   * attempt, the failed ones too.
+   */
   onOpen(): void {
     const { state } = this;
-    state.isReconnecting = false;
-    state.scaffoldMessengerKey.removeCurrent();
+    if (state.isReconnecting) this.reopenStarted = true;
     state.socket?.sendMessage(MsgType.phoneAnnounce, PHONE_ANNOUNCEMENT);
   }
 
@@ -89,6 +100,10 @@ export class MessengerEvents {
     const { state } = this;
     // First, so a dispatch that fails below cannot skip it.
     state.sessionCheckDue();
+    if (state.isReconnecting && this.reopenStarted && provesConnection(msgType)) {
+      state.isReconnecting = false;
+      this.reopenStarted = false;
+    }
     if (state.hasNetwork && !state.isReconnecting) state.scaffoldMessengerKey.removeCurrent();
     switch (msgType) {
       case MsgType.heartbeatReply:
@@ -118,6 +133,7 @@ export class MessengerEvents {
   onReconnect(): void {
     const { state } = this;
     state.isReconnecting = true;
+    this.reopenStarted = false;
     state.sessionCheckDue();
     const onMirrorPages =
       state.pageStatus === PageStatus.mirrorUnstart ||
@@ -133,14 +149,19 @@ export class MessengerEvents {
   snackbar(text: string): void {
     const host = this.state.scaffoldMessengerKey;
     Global.services.platform.system.afterNextFrame(() => {
+      const bar = statusSnackBar(text);
+      // Each failed reopen asks again: the notice already up is left, not taken down and put back.
+      if (host.current !== null && sameSnackBar(host.current, bar)) return;
       host.removeCurrent();
-      host.show(statusSnackBar(text));
+      host.show(bar);
     });
   }
 
   private frameSelected(frame: unknown): void {
     const { state } = this;
     state.lastFrame = frame;
+    // A messenger outliving its session must not take a signed-out user anywhere.
+    if (state.getCookie() === '' || state.pageStatus === PageStatus.login) return;
     if (state.pageStatus !== PageStatus.mirrorPreview || state.pendingFrame !== null) {
       state.track('preview', { action_type: 'prototype', doc_id: documentIdOf(frame) });
       state.setStateStatus(PageStatus.mirrorPreview);
@@ -162,6 +183,26 @@ export function statusSnackBar(text: string): SnackBar {
     backgroundColor: '#D44E30',
     durationMs: STATUS_SNACK_BAR_MS,
   };
+}
+
+/**
+ * Whether a message shows the connection works. The heartbeat request alone
+ * does not: the server sends it on every new connection, and may then leave
+ * the heartbeat it asked for unanswered.
+ */
+function provesConnection(msgType: number): boolean {
+  return msgType !== MsgType.heartbeatRequest;
+}
+
+function sameSnackBar(a: SnackBar, b: SnackBar): boolean {
+  return (
+    a.text === b.text &&
+    a.textColor === b.textColor &&
+    a.fontSize === b.fontSize &&
+    a.textAlign === b.textAlign &&
+    a.backgroundColor === b.backgroundColor &&
+    a.durationMs === b.durationMs
+  );
 }
 
 function documentIdOf(frame: unknown): AnalyticsValue {
