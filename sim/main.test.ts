@@ -76,27 +76,64 @@ describe('options', () => {
   });
 });
 
+/** Listens on `port` of 127.0.0.1 (0: any free one); the server and the port it holds. */
+async function listenOn(port: number): Promise<{ server: Server; port: number }> {
+  const server = createServer();
+  await new Promise<void>((done, fail) => {
+    server.once('error', fail);
+    try {
+      server.listen({ host: '127.0.0.1', port, exclusive: true }, done);
+    } catch (error) {
+      fail(error);
+    }
+  });
+  const address = server.address();
+  return { server, port: typeof address === 'object' && address ? address.port : 0 };
+}
+
+const closeServer = (server: Server) => new Promise((done) => server.close(done));
+
+/**
+ * Two adjacent ports, both held by this test, so that nothing running beside
+ * it (another test taking a free port) can sit on either.
+ */
+async function holdAdjacentPorts(): Promise<[Server, Server, number]> {
+  for (let attempt = 0; ; attempt += 1) {
+    const low = await listenOn(0);
+    try {
+      const high = await listenOn(low.port + 1);
+      return [low.server, high.server, low.port];
+    } catch (error) {
+      await closeServer(low.server);
+      if (attempt === 20) throw error;
+    }
+  }
+}
+
 describe('the port check', () => {
   let holder: Server;
   let held: number;
 
   beforeAll(async () => {
-    holder = createServer();
-    await new Promise<void>((done) => holder.listen(0, '127.0.0.1', done));
-    const address = holder.address();
-    held = typeof address === 'object' && address ? address.port : 0;
+    ({ server: holder, port: held } = await listenOn(0));
   });
 
-  afterAll(() => new Promise((done) => holder.close(done)));
+  afterAll(() => closeServer(holder));
 
   test('names the first port that is in use and what to do', async () => {
-    const options = { ...DEFAULTS, port: held - 1 };
-    const busy = await findBusyPort(portsOf(options));
-    expect(busy?.use.port).toBe(held);
-    expect(busy?.line).toBe(
-      `port ${held} (the phone's host server (--port + 1)) is in use on 127.0.0.1: ` +
-        'stop what holds it, or start with another --port',
-    );
+    const [low, high, port] = await holdAdjacentPorts();
+    try {
+      // The lower port is let go only now, for the check to find it free.
+      await closeServer(low);
+      const busy = await findBusyPort(portsOf({ ...DEFAULTS, port }));
+      expect(busy?.use.port).toBe(port + 1);
+      expect(busy?.line).toBe(
+        `port ${port + 1} (the phone's host server (--port + 1)) is in use on 127.0.0.1: ` +
+          'stop what holds it, or start with another --port',
+      );
+    } finally {
+      await closeServer(high);
+    }
   });
 
   test('points a taken DevTools port at --cdp-port', async () => {
