@@ -122,7 +122,7 @@ describe('a session the server has ended', () => {
 
     test.each<[string, FakeAnswer]>([
       ['503', { status: 503, headers: {}, body: '' }],
-      ['no answer', new Error('offline')],
+      ['nothing (offline)', new Error('offline')],
     ])('answered %s: the session, its messenger and its cookies stay', async (_why, answer) => {
       const app = await signedInApp({ record });
       app.answerWith(answer);
