@@ -1,8 +1,10 @@
-import { FakeWebViewController } from '../../../test/fakes';
+import { FakeWebViewController, type FakePlatform } from '../../../test/fakes';
 import {
   BASE,
   newRootState,
+  serveHappyServer,
   SESSION_COOKIE,
+  SESSION_ID,
   settle,
   startedGlobal,
   USER,
@@ -12,6 +14,7 @@ import { PageStatus } from '../app/pageStatus';
 import type { WebCookie } from '../../platform/ports';
 import { describeError } from '../errors';
 import { LoginPageBridge, type LoginBridgeHost } from './loginBridge';
+import { LoginScreenModel } from './loginScreen';
 import type { HandOverOutcome, HandOverSteps } from './signInHandover';
 
 const ORIGIN = new URL(BASE).origin;
@@ -47,6 +50,7 @@ async function loginPage(options: { wechat?: boolean; handOver?: HandOver } = {}
     loginWebController: page,
     isWeChatInstalled: options.wechat ?? false,
     cookieManager: fakes.cookies,
+    pageStatus: PageStatus.login,
     loginHandoffOverlay: true,
     setState: (change) => change(),
     _loginWithWechat: async () => void story.push('_loginWithWechat'),
@@ -343,37 +347,53 @@ describe('finishing the sign-in', () => {
     expect(prefs.values.get('username')).toBe('');
   });
 
-  test.each<[HandOverOutcome, boolean, string[]]>([
-    ['ended', false, [`${BASE}/login?login=1&register=1&showPrivacy=1`]],
-    ['signedIn', true, []],
-    ['recordDue', true, []],
-    ['joined', true, []],
-    ['alreadySignedIn', true, []],
-    ['superseded', true, []],
+  const toasts = (fakes: { system: { calls: readonly { op: string }[] } }) =>
+    fakes.system.calls.filter((c) => c.op === 'toast');
+
+  test.each<[HandOverOutcome, PageStatus, boolean, string[]]>([
+    ['ended', PageStatus.login, false, ['登录失败，请重试']],
+    ['signedIn', PageStatus.mirrorUnstart, true, []],
+    ['recordDue', PageStatus.mirrorUnstart, true, []],
+    ['joined', PageStatus.mirrorUnstart, true, []],
+    ['alreadySignedIn', PageStatus.mirrorUnstart, true, []],
+    // A sign-out meanwhile: the login page shows again, nothing was refused.
+    ['superseded', PageStatus.login, false, []],
   ])(
-    'a hand-over that comes to %s: cover up %s, pages loaded %j',
-    async (outcome, cover, loaded) => {
-      const { bridge, host, page } = await loginPage({ handOver: async () => outcome });
+    'a hand-over that comes to %s and leaves the app on %s: cover up %s, toasts %j',
+    async (outcome, pageAfter, cover, shown) => {
+      const { bridge, host, page, fakes } = await loginPage({
+        handOver: async () => {
+          Object.assign(host, { pageStatus: pageAfter });
+          return outcome;
+        },
+      });
       await bridge.syncUserInfo(cookieFor('S'), '');
       expect(host.loginHandoffOverlay).toBe(cover);
-      expect(page.loadedUrls).toEqual(loaded);
+      expect(toasts(fakes)).toEqual(shown.map((text) => ({ op: 'toast', text })));
+      // The page stays as it was: nothing is loaded over the form.
+      expect([page.loadedUrls, page.reloads]).toEqual([[], 0]);
     },
   );
 
-  test('a refused session lowers the cover and shows the login page again', async () => {
-    const { bridge, host, page, setCookies } = await loginPage({ handOver: async () => 'ended' });
-    setCookies(cookie('gfsessionid', 'stale'));
+  test.each([
+    ['still on the login form: the form stays as the page left it', LOGIN_URL, []],
+    [
+      'gone on to the home: the login page is loaded afresh',
+      `${BASE}/files/home`,
+      [`${BASE}/login?login=1&register=0&showPrivacy=1`],
+    ],
+  ])('a refused session, with the page %s', async (_why, shownUrl, loaded) => {
+    const { bridge, host, page, fakes } = await loginPage({ handOver: async () => 'ended' });
+    page.url = shownUrl;
+    fakes.cookies.cookies.set(shownUrl, [cookie('gfsessionid', 'stale')]);
+    Global.registerEnabled = 0;
     await bridge.beforeSyncUserInfo(null);
     await settle(30);
-    expect(host.loginHandoffOverlay).toBe(false);
-    expect(page.loadedUrls).toEqual([`${BASE}/login?login=1&register=1&showPrivacy=1`]);
-  });
-
-  test('the login page loaded again carries the current flags', async () => {
-    const { bridge, page } = await loginPage({ handOver: async () => 'ended' });
-    Global.registerEnabled = 0;
-    await bridge.syncUserInfo(cookieFor('S'), '');
-    expect(page.loadedUrls).toEqual([`${BASE}/login?login=1&register=0&showPrivacy=1`]);
+    expect(toasts(fakes)).toEqual([{ op: 'toast', text: '登录失败，请重试' }]);
+    expect(page.loadedUrls).toEqual(loaded);
+    expect(page.reloads).toBe(0);
+    // Over the home the cover stays until the login page has loaded.
+    expect(host.loginHandoffOverlay).toBe(loaded.length > 0);
   });
 });
 
@@ -422,4 +442,145 @@ describe("the page's two hand-overs of one sign-in, through the root state", () 
       expect(prefs.values.get('username')).toBe(USER.name);
     },
   );
+});
+
+describe('the login page after a sign-in that did not go through, through the root state', () => {
+  const HOME = `${BASE}/files/home`;
+
+  /** The root state on the login page, its screen's callbacks driven as the web view sends them. */
+  async function onTheLoginPage(options: { rejectSessions?: boolean } = {}) {
+    const started = await startedGlobal({
+      server: (fakes) => {
+        serveHappyServer(fakes);
+        if (options.rejectSessions === true) {
+          fakes.http.on('GET', `${BASE}/api/v1/user`, {
+            status: 401,
+            headers: {},
+            body: '{"code":"UNAUTHORIZED","data":null}',
+          });
+        }
+      },
+    });
+    const state = newRootState();
+    state.checkCurrentStatus();
+    const model = new LoginScreenModel(state, state.loginBridge);
+    const page = new FakeWebViewController();
+    model.onWebViewCreated(page);
+    /** One whole load of `url`, as the web view reports it. */
+    const load = async (url: string) => {
+      model.onLoadStart(url);
+      page.url = url;
+      await model.onLoadStop(page, url);
+    };
+    let loadsDone = 0;
+    let reloadsDone = 0;
+    /** Lets the app's work run, the web view carrying out every load and reload it asks for. */
+    const run = async () => {
+      for (let turn = 0; turn < 10; turn += 1) {
+        await settle(30);
+        while (loadsDone < page.loadedUrls.length) await load(page.loadedUrls[loadsDone++]!);
+        for (; reloadsDone < page.reloads; reloadsDone += 1) await load(page.url!);
+      }
+    };
+    const sessionInWebView = (value: string) => {
+      for (const url of [LOGIN_URL, HOME]) {
+        started.fakes.cookies.cookies.set(url, [{ name: 'gfsessionid', value }]);
+      }
+    };
+    /** The page signs in: it posts the user, then moves on to the home. */
+    const pageSignsIn = async (message: Readonly<Record<string, unknown>>) => {
+      await state.loginBridge.loginScreenJsChannelsOnMessage(['syncUserInfo', message], ORIGIN);
+      expect(model.onNavigationRequest(HOME)).toBe(true);
+      await load(HOME);
+      await run();
+    };
+    await load(LOGIN_URL);
+    return { ...started, state, model, page, load, run, sessionInWebView, pageSignsIn };
+  }
+
+  type LoginPage = Awaited<ReturnType<typeof onTheLoginPage>>;
+  const toasts = (fakes: FakePlatform) => fakes.system.calls.filter((c) => c.op === 'toast');
+
+  test.each<[string, { rejectSessions?: boolean }, (p: LoginPage) => void, string[]]>([
+    ['no session found', {}, () => {}, []],
+    [
+      'the cookie store failing',
+      {},
+      (p) => void (p.fakes.cookies.get = () => Promise.reject(new Error('store closed'))),
+      [],
+    ],
+    [
+      'the server refusing the session',
+      { rejectSessions: true },
+      (p) => p.sessionInWebView(SESSION_ID),
+      ['登录失败，请重试'],
+    ],
+  ])(
+    'after %s the login page shows again with neither cover nor spinner over it',
+    async (_why, server, arrange, shown) => {
+      const page = await onTheLoginPage(server);
+      arrange(page);
+      await page.pageSignsIn({ userInfo: { name: USER.name } });
+      const { state, fakes } = page;
+      expect(state.pageStatus).toBe(PageStatus.login);
+      expect(page.page.url).toBe(LOGIN_URL);
+      expect({ cover: state.loginHandoffOverlay, spinner: state.loginPageLoading }).toEqual({
+        cover: false,
+        spinner: false,
+      });
+      expect(toasts(fakes)).toEqual(shown.map((text) => ({ op: 'toast', text })));
+      expect(fakes.preferences.store('app').values.get('cookie') ?? '').toBe('');
+    },
+  );
+
+  test('a hand-over that cannot start (no address yet) leaves no cover over the page shown next', async () => {
+    const { state, model, page, load, run } = await onTheLoginPage();
+    // Sent to the home before the web view had an address: the hand-over cannot read cookies.
+    page.url = undefined;
+    model.onNavigationRequest(HOME);
+    await load(HOME);
+    await run();
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(page.url).toBe(LOGIN_URL);
+    expect([state.loginHandoffOverlay, state.loginPageLoading]).toEqual([false, false]);
+  });
+
+  test('a refused session posted from the form leaves the form as the page left it', async () => {
+    const { state, page, fakes, run, sessionInWebView } = await onTheLoginPage({
+      rejectSessions: true,
+    });
+    sessionInWebView(SESSION_ID);
+    await state.loginBridge.loginScreenJsChannelsOnMessage(
+      ['syncUserInfo', { userInfo: { name: USER.name } }],
+      ORIGIN,
+    );
+    await run();
+    expect(toasts(fakes)).toEqual([{ op: 'toast', text: '登录失败，请重试' }]);
+    expect({ loaded: page.loadedUrls, reloads: page.reloads }).toEqual({ loaded: [], reloads: 0 });
+    expect(state.loginHandoffOverlay).toBe(false);
+  });
+
+  test('while a hand-over is under way the cover stays over every page, then the app moves on', async () => {
+    const { state, model, page, load, sessionInWebView, fakes } = await onTheLoginPage();
+    sessionInWebView(SESSION_ID);
+    let answer: () => void = () => {};
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    const serve = fakes.http;
+    serve.on('GET', `${BASE}/api/v1/user`, async () => {
+      await held;
+      return { status: 200, headers: {}, body: JSON.stringify({ code: 'OK', data: USER }) };
+    });
+    model.onNavigationRequest(HOME);
+    await load(HOME);
+    // The page moves on while the record is fetched: the cover must not drop yet.
+    await load(`${BASE}/files/recent`);
+    expect(state.loginHandoffOverlay).toBe(true);
+    answer();
+    for (let turn = 0; turn < 20 && state.pageStatus === PageStatus.login; turn += 1) {
+      await settle(10);
+    }
+    expect(state.pageStatus).toBe(PageStatus.mirrorUnstart);
+    expect(page.loadedUrls).toEqual([]);
+    expect(toasts(fakes)).toEqual([]);
+  });
 });

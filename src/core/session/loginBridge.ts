@@ -1,5 +1,6 @@
 import type { CookieStore, WebViewController } from '../../platform/ports';
 import { Global, PrefKey } from '../app/global';
+import { PageStatus } from '../app/pageStatus';
 import { describeError } from '../errors';
 import {
   acceptsCallFrom,
@@ -8,7 +9,7 @@ import {
   firstItemMap,
   readBridgeCall,
 } from '../preview/bridge';
-import { loginInitialUrl } from './loginScreen';
+import { isSignedInHome, loginInitialUrl } from './loginPage';
 import type { HandOverOutcome, HandOverSteps } from './signInHandover';
 
 /** The web view cookies that may carry the session, in the order they are looked up. */
@@ -18,6 +19,9 @@ export const SESSION_COOKIE_NAMES = [
   'dev_gfsessionid',
   'local_gfsessionid',
 ] as const;
+
+/** Shown when the server refuses the session the login page signed in with. */
+export const LOGIN_SIGNIN_REFUSED = '登录失败，请重试';
 
 /** The session cookie string for one session value, under each name the server reads. */
 export function loginSessionCookie(value: string): string {
@@ -29,6 +33,7 @@ export interface LoginBridgeHost {
   readonly loginWebController: WebViewController | null;
   readonly isWeChatInstalled: boolean;
   readonly cookieManager: Pick<CookieStore, 'get' | 'getNamed'>;
+  readonly pageStatus: PageStatus;
   loginHandoffOverlay: boolean;
   setState(change: () => void): void;
   _loginWithWechat(): Promise<void>;
@@ -46,8 +51,20 @@ export interface LoginBridgeHost {
 export class LoginPageBridge {
   /** The session whose user name is written; a later run of it without a name keeps that name. */
   private namedSession: string | null = null;
+  /** Hand-overs of the page's session under way, from the cookie reads to the record's answer. */
+  private handOvers = 0;
+  /** A finished hand-over found the page signed in without a session: it is loaded afresh. */
+  private pageWithoutSession = false;
 
   constructor(private readonly host: LoginBridgeHost) {}
+
+  /**
+   * The login web view ended a load. With no hand-over under way nothing will move
+   * the app on, so the cover must not stay: the login page comes out from under it.
+   */
+  loadEnded(): void {
+    if (this.handOvers === 0) this.uncover();
+  }
 
   /** Handles one call of the page at `origin`; settles when the call's own work is done. */
   async loginScreenJsChannelsOnMessage(call: readonly unknown[], origin: string): Promise<void> {
@@ -83,6 +100,15 @@ export class LoginPageBridge {
    * failure ends in a console line.
    */
   async beforeSyncUserInfo(payload: Readonly<Record<string, unknown>> | null): Promise<void> {
+    this.handOvers += 1;
+    try {
+      await this.takeSession(payload);
+    } finally {
+      this.handOverEnded();
+    }
+  }
+
+  private async takeSession(payload: Readonly<Record<string, unknown>> | null): Promise<void> {
     const { host } = this;
     const { console } = Global.services.platform;
     try {
@@ -107,9 +133,10 @@ export class LoginPageBridge {
         value = userInfo.sessionID;
       }
       if (value === undefined) {
-        // The page thinks it is signed in but holds no session: start it afresh.
+        // The page thinks it is signed in but holds no session: it starts afresh once
+        // no other hand-over of it is under way.
         controller.clearCache();
-        controller.reload();
+        this.pageWithoutSession = true;
         return;
       }
       const name = typeof userInfo?.name === 'string' ? userInfo.name : '';
@@ -121,21 +148,50 @@ export class LoginPageBridge {
 
   /**
    * Signs in with the session cookie string and stores the page's user name.
-   * A refused session brings the login page back from under the cover.
+   * A refused session is told in a toast; the login page comes back from under the cover.
    */
   async syncUserInfo(cookie: string, name: string): Promise<void> {
+    this.handOvers += 1;
+    try {
+      const outcome = await this.host.handOverSession(cookie, {
+        afterCookieStored: () => this.storeUserName(cookie, name),
+        mayRepeat: true,
+      });
+      if (outcome === 'ended') Global.services.platform.system.toast(LOGIN_SIGNIN_REFUSED);
+    } finally {
+      this.handOverEnded();
+    }
+  }
+
+  private handOverEnded(): void {
+    this.handOvers -= 1;
+    if (this.handOvers > 0) return;
+    const startAfresh = this.pageWithoutSession;
+    this.pageWithoutSession = false;
+    this.uncover(startAfresh);
+  }
+
+  /**
+   * If the app is still on the login page, the page comes out from under the
+   * cover: as the page left it (or reloaded, when it was signed in without a
+   * session), or, where the page had gone on to the signed-in home, the login
+   * page afresh.
+   */
+  private uncover(startAfresh = false): void {
     const { host } = this;
-    const outcome = await host.handOverSession(cookie, {
-      afterCookieStored: () => this.storeUserName(cookie, name),
-      mayRepeat: true,
-    });
-    if (outcome === 'ended') {
-      // Under the opaque cover the user could do nothing: show the login page again.
+    if (host.pageStatus !== PageStatus.login) return;
+    const controller = host.loginWebController;
+    if (controller !== null && isSignedInHome(controller.currentUrl())) {
+      // The cover stays over the home until the login page has loaded.
+      controller.loadUrl(loginInitialUrl());
+      return;
+    }
+    if (host.loginHandoffOverlay) {
       host.setState(() => {
         host.loginHandoffOverlay = false;
       });
-      host.loginWebController?.loadUrl(loginInitialUrl());
     }
+    if (startAfresh) controller?.reload();
   }
 
   private async savePrivacyStatus(item: Readonly<Record<string, unknown>> | null): Promise<void> {

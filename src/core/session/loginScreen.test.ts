@@ -48,12 +48,15 @@ async function loginScreen() {
     },
   };
   const handOvers: unknown[] = [];
+  /** The cover each ended load found, as told to the bridge. */
+  const loadsEnded: boolean[] = [];
   const bridge = {
     // Never finishes: the navigation must not wait for the hand-over.
     beforeSyncUserInfo: (payload: Readonly<Record<string, unknown>> | null) => {
       handOvers.push(payload);
       return new Promise<void>(() => {});
     },
+    loadEnded: () => void loadsEnded.push(host.loginHandoffOverlay),
   };
   const model = new LoginScreenModel(host, bridge);
   const page = new FakeWebViewController();
@@ -63,7 +66,7 @@ async function loginScreen() {
     page.url = url;
     await model.onLoadStop(page, url);
   };
-  return { ...started, host, model, page, load, rebuilds, detached, handOvers };
+  return { ...started, host, model, page, load, rebuilds, detached, handOvers, loadsEnded };
 }
 
 describe('the initial request', () => {
@@ -220,11 +223,14 @@ describe('the white cover over the signed-in home', () => {
     if (cover) expect(steps.rebuilds.at(-1)?.cover).toBe(true);
   });
 
-  test('once up it stays through later loads of other pages', async () => {
-    const { host, load } = await loginScreen();
+  test('the screen itself never lowers it: each ended load goes to the bridge, the home covered', async () => {
+    const { host, model, load, loadsEnded } = await loginScreen();
+    await load(LOGIN);
     await load(HOME);
     await load(LOGIN);
+    model.onLoadError(LOGIN, -2, 'net::ERR_NAME_NOT_RESOLVED');
     expect(host.loginHandoffOverlay).toBe(true);
+    expect(loadsEnded).toEqual([false, true, true, true]);
   });
 });
 

@@ -1,18 +1,9 @@
 import type { WebViewController } from '../../platform/ports';
 import { Autoupdate, Global } from '../app/global';
 import { describeError } from '../errors';
-import type { LoginPageBridge } from './loginBridge';
+import { isSignedInHome, loginInitialUrl } from './loginPage';
 
-/** The web application's home after sign-in: reaching it means the page has a session. */
-export const SIGNED_IN_HOME = 'files/home';
-
-/** The login page's first address, with the page's flags in the order it reads them. */
-export function loginInitialUrl(): string {
-  return (
-    `${Global.loginWebviewUrl}?login=${Global.loginEnabled}` +
-    `&register=${Global.registerEnabled}&showPrivacy=${Global.showPrivacy}`
-  );
-}
+export { loginInitialUrl, SIGNED_IN_HOME } from './loginPage';
 
 /** What the login screen needs of the root state. */
 export interface LoginScreenHost {
@@ -25,6 +16,13 @@ export interface LoginScreenHost {
   detach(operation: string, promise: Promise<unknown>): void;
 }
 
+/** What the login screen needs of the login page's bridge. */
+export interface LoginHandOvers {
+  beforeSyncUserInfo(payload: Readonly<Record<string, unknown>> | null): Promise<void>;
+  /** A load of the login web view has ended, loaded or failed. */
+  loadEnded(): void;
+}
+
 /**
  * The login screen's behaviour apart from drawing: the web view's callbacks.
  * The page's calls reach the app through the bridge handler that the web
@@ -33,7 +31,7 @@ export interface LoginScreenHost {
 export class LoginScreenModel {
   constructor(
     private readonly host: LoginScreenHost,
-    private readonly bridge: Pick<LoginPageBridge, 'beforeSyncUserInfo'>,
+    private readonly bridge: LoginHandOvers,
   ) {}
 
   onWebViewCreated(controller: WebViewController): void {
@@ -70,6 +68,7 @@ export class LoginScreenModel {
       host.loginPageFailed = false;
     });
     this.coverAtHome(url);
+    this.bridge.loadEnded();
   }
 
   /**
@@ -84,12 +83,13 @@ export class LoginScreenModel {
       host.loginPageLoading = false;
       host.loginPageFailed = true;
     });
+    this.bridge.loadEnded();
   }
 
   /** Always true: the navigation goes ahead. */
   onNavigationRequest(url: string | undefined): boolean {
     Global.services.platform.console.log(`main_loginScreen_shouldOverrideUrlLoading: ${url ?? ''}`);
-    if (url !== undefined && url.includes(SIGNED_IN_HOME)) {
+    if (isSignedInHome(url)) {
       this.host.detach('beforeSyncUserInfo', this.bridge.beforeSyncUserInfo(null));
     }
     return true;
@@ -97,7 +97,7 @@ export class LoginScreenModel {
 
   /** The signed-in home is never shown: a white cover hides it until the waiting screen is up. */
   private coverAtHome(url: string): void {
-    if (!url.includes(SIGNED_IN_HOME)) return;
+    if (!isSignedInHome(url)) return;
     const { host } = this;
     host.setState(() => {
       host.loginHandoffOverlay = true;

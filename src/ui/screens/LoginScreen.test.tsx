@@ -249,23 +249,12 @@ describe('signing in on the page', () => {
     web.finished(LOGIN);
     await flush();
     expect(shown('login-cover')).toBe(false);
-    // The hand-over has no session yet: the page stays, under the cover once home starts.
+    await pageSignedIn(fakes);
     web.navigate(HOME);
     web.started(HOME);
     expect(shown('login-cover')).toBe(true);
-    await flush();
-    web.finished(HOME);
-    await flush();
-    expect(shown('login-cover')).toBe(true);
-    expect(shown('login-loading')).toBe(false);
-    expect(state.pageStatus).toBe(PageStatus.login);
-    expect([
-      native.Commands.clearCache.mock.calls.length,
-      native.Commands.reload.mock.calls.length,
-    ]).toEqual([1, 1]);
-
-    await pageSignedIn(fakes);
     web.call(HOME, 'syncUserInfo', { userInfo: { name: USER.name } });
+    web.finished(HOME);
     await flush();
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
     act(() => jest.advanceTimersByTime(499));
@@ -276,6 +265,62 @@ describe('signing in on the page', () => {
     act(() => state.setStateStatus(PageStatus.login));
     expect(shown('page-login')).toBe(true);
     expect(shown('login-cover')).toBe(false);
+  });
+
+  test('a home reached without a session: the login page comes back, uncovered once it has loaded', async () => {
+    const { fakes, state } = await onTheLoginPage();
+    web.started(LOGIN);
+    web.finished(LOGIN);
+    await flush();
+    const created = native.mounted.count;
+    // The hand-over finds no session: the home must not stay under the cover.
+    web.navigate(HOME);
+    web.started(HOME);
+    expect(shown('login-cover')).toBe(true);
+    await flush();
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(native.Commands.clearCache).toHaveBeenCalledTimes(1);
+    // The login address is the view's first one: a fresh web view loads it.
+    expect(native.mounted.count).toBe(created + 1);
+    expect(native.mounted.props.newSource).toEqual({ uri: LOGIN });
+    expect(shown('login-cover')).toBe(true);
+    web.started(LOGIN);
+    web.finished(LOGIN);
+    await flush();
+    expect([shown('login-cover'), shown('login-loading')]).toEqual([false, false]);
+
+    // The page can be signed in with from there.
+    await pageSignedIn(fakes);
+    web.call(LOGIN, 'syncUserInfo', { userInfo: { name: USER.name } });
+    await flush();
+    expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+  });
+
+  test('a session the server refuses: a toast, and the login page back without the cover', async () => {
+    const { fakes, state } = await onTheLoginPage();
+    fakes.http.on('GET', `${BASE}/api/v1/user`, {
+      status: 401,
+      headers: {},
+      body: '{"code":"UNAUTHORIZED","data":null}',
+    });
+    web.started(LOGIN);
+    web.finished(LOGIN);
+    await flush();
+    await pageSignedIn(fakes);
+    web.call(LOGIN, 'syncUserInfo', { userInfo: { name: USER.name } });
+    web.navigate(HOME);
+    web.started(HOME);
+    await flush();
+    await flush();
+    expect(fakes.system.calls.filter((c) => c.op === 'toast')).toEqual([
+      { op: 'toast', text: '登录失败，请重试' },
+    ]);
+    expect(native.mounted.props.newSource).toEqual({ uri: LOGIN });
+    web.started(LOGIN);
+    web.finished(LOGIN);
+    await flush();
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect([shown('login-cover'), shown('login-loading')]).toEqual([false, false]);
   });
 
   test.each([
