@@ -558,8 +558,11 @@ describe('on-device queue', () => {
   });
 
   /** The stored size of five events e1…e5 of one size each (a fixed "_track_id"). */
-  async function fiveEventsBytes(): Promise<number> {
+  /** The stored size of five events, tracked before or after the client was configured. */
+  async function fiveEventsBytes(when: string): Promise<number> {
     const probe = rig({ random: () => 0.5 });
+    // Events after the configuration say "$is_first_day": true, those before false.
+    if (when === 'tracked') probe.client.configure(appOptions());
     for (let i = 1; i <= 5; i += 1) probe.client.track(`e${i}`);
     await probe.client.idle();
     probe.client.dispose();
@@ -596,7 +599,7 @@ describe('on-device queue', () => {
       kept: ['e2', 'e3', 'e4', 'e5'],
     },
   ])('$row', async ({ when, over, kept }) => {
-    const limit = (await fiveEventsBytes()) - over;
+    const limit = (await fiveEventsBytes(when)) - over;
     const { client, store } = rig({ random: () => 0.5 });
     if (when === 'tracked') client.configure(appOptions(limitOf(limit)));
     for (let i = 1; i <= 5; i += 1) client.track(`e${i}`);

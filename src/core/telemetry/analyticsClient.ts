@@ -124,13 +124,12 @@ export class AnalyticsBatchClient implements AnalyticsClient {
       now: () => this.now(),
       log: (text) => this.log(text),
     });
-    this.ready = this.load(deps.storage);
-    this.tail = this.ready;
     this.lifecycle = new AppLifecycleEvents(
       deps.lifecycle,
       {
         autoEnabled: (event) => this.autoEnabled(event),
-        trackAuto: (event, properties, time) => this.record(event, properties, 'autoTrack', time),
+        trackAuto: (event, properties, time, stillDue) =>
+          this.record(event, properties, 'autoTrack', time, stillDue),
         flush: () => void this.flush(),
         savePendingEnd: (end) =>
           void this.enqueue(() =>
@@ -143,6 +142,9 @@ export class AnalyticsBatchClient implements AnalyticsClient {
       this.now,
       this.report,
     );
+    // The lifecycle first: loading reads the stored visit into it.
+    this.ready = this.load(deps.storage);
+    this.tail = this.ready;
   }
 
   // ------------------------------------------------------------ public API
@@ -296,6 +298,7 @@ export class AnalyticsBatchClient implements AnalyticsClient {
     properties: AnalyticsProperties | null | undefined,
     method: LibMethod,
     time: number = this.now(),
+    stillDue: () => boolean = () => true,
   ): void {
     try {
       if (typeof event !== 'string' || event === '') {
@@ -303,7 +306,11 @@ export class AnalyticsBatchClient implements AnalyticsClient {
         return;
       }
       const own = { ...(properties ?? {}) };
-      void this.enqueue(() => this.addEvent(event, time, own, method));
+      // The client is configured only once the user has consented.
+      const consented = this.options !== null;
+      void this.enqueue(() =>
+        stillDue() ? this.addEvent(event, time, own, method, consented) : undefined,
+      );
     } catch (error) {
       this.report(`track ${event}`, error);
     }
@@ -323,7 +330,7 @@ export class AnalyticsBatchClient implements AnalyticsClient {
     this.store = store;
     await this.queue.restore(store);
     this.superProperties.restore(store);
-    await this.install.restore(store, this.now());
+    this.install.restore(store);
     try {
       this.presets = await resolvePresetProperties(
         this.device,
@@ -339,7 +346,9 @@ export class AnalyticsBatchClient implements AnalyticsClient {
     const pending = parsePendingAppEnd(store.read(PENDING_APP_END_KEY));
     if (pending) {
       await store.remove(PENDING_APP_END_KEY);
-      await this.addEvent('$AppEnd', pending.time, { ...pending.properties }, 'autoTrack');
+      if (this.lifecycle.continuesVisit(pending)) return;
+      // Only a configured client, one the user consented to, keeps a visit's end.
+      await this.addEvent('$AppEnd', pending.time, { ...pending.properties }, 'autoTrack', true);
     }
   }
 
@@ -348,12 +357,14 @@ export class AnalyticsBatchClient implements AnalyticsClient {
     time: number,
     own: Record<string, AnalyticsValue>,
     method: LibMethod,
+    /** Recorded after consent: the first such event anchors the install's first day. */
+    consented: boolean,
   ): Promise<void> {
     const log = (text: string) => this.log(`track ${event}: ${text}`);
     // What the client itself knows about the event; the caller's properties cannot override it.
     const facts: Record<string, AnalyticsValue> = {
       $lib_method: method,
-      $is_first_day: this.install.isFirstDay(time),
+      $is_first_day: await this.install.isFirstDay(time, consented),
       $timezone_offset: new Date(time).getTimezoneOffset(),
     };
     if (event === '$AppStart' && method === 'autoTrack') {

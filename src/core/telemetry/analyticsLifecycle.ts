@@ -7,7 +7,9 @@
  * app left the front.
  *
  * The pending "$AppEnd" is also kept in the store: a process that dies in
- * the background sends it when the app next starts.
+ * the background sends it when the app next starts, unless that start comes
+ * within the interval of the app leaving the front; then the new process
+ * carries on the same visit, without a new "$AppStart".
  *
  * Uploads: going to the background flushes what is queued then (the visit
  * may still go on, so its "$AppEnd" is not due yet); queuing "$AppEnd"
@@ -48,8 +50,17 @@ export function parsePendingAppEnd(text: string | undefined): PendingAppEnd | nu
 export interface LifecycleEventsHost {
   /** Whether this automatic event is configured and the client still running. */
   autoEnabled(event: AutoTrackEvent): boolean;
-  /** Queues an automatic event; `time` defaults to now. */
-  trackAuto(event: '$AppStart' | '$AppEnd', properties: AnalyticsProperties, time?: number): void;
+  /**
+   * Queues an automatic event; `time` defaults to now. With `stillDue`, the
+   * event is dropped when that answers false once the calls before it have
+   * been applied (the stored state has been read by then).
+   */
+  trackAuto(
+    event: '$AppStart' | '$AppEnd',
+    properties: AnalyticsProperties,
+    time?: number,
+    stillDue?: () => boolean,
+  ): void;
   /** Asks for an upload of what is queued. */
   flush(): void;
   /** Keeps (or, with null, forgets) the "$AppEnd" that is not due yet. */
@@ -75,6 +86,9 @@ export class AppLifecycleEvents {
   /** Foreground time of the current visit before its latest return to the front. */
   private visitMs = 0;
   private appStartSent = false;
+  private readonly launchedAt: number;
+  /** This launch carries on the visit of a process that died in the background. */
+  private launchContinuesVisit = false;
   private readonly stopListening: () => void;
 
   constructor(
@@ -83,7 +97,8 @@ export class AppLifecycleEvents {
     private readonly now: () => number,
     private readonly report: ReportFailure,
   ) {
-    this.phase = { kind: 'foreground', since: now() };
+    this.launchedAt = now();
+    this.phase = { kind: 'foreground', since: this.launchedAt };
     let stop: () => void = () => {};
     try {
       stop = lifecycle.onLifecycle((state) => this.onState(state));
@@ -98,7 +113,31 @@ export class AppLifecycleEvents {
     if (this.phase.kind !== 'foreground' || this.appStartSent) return;
     if (!this.host.autoEnabled('appStart')) return;
     this.appStartSent = true;
-    this.host.trackAuto('$AppStart', { $resume_from_background: false });
+    // Whether the launch carries on an earlier visit is known once the stored state is read.
+    this.host.trackAuto(
+      '$AppStart',
+      { $resume_from_background: false },
+      undefined,
+      () => !this.launchContinuesVisit,
+    );
+  }
+
+  /**
+   * The last process left the front at `end.time` and died before its
+   * "$AppEnd" was due. Within the interval of this launch, this is the
+   * same visit: true, and the visit's time in front goes on from there.
+   * Otherwise false: that "$AppEnd" is the caller's to send.
+   */
+  continuesVisit(end: PendingAppEnd): boolean {
+    const away = this.launchedAt - end.time;
+    if (away < 0 || away >= SESSION_INTERVAL_MS) return false;
+    this.launchContinuesVisit = true;
+    this.appStartSent = true;
+    const seconds = end.properties.event_duration;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) {
+      this.visitMs += seconds * 1000;
+    }
+    return true;
   }
 
   dispose(): void {
@@ -172,6 +211,7 @@ export class AppLifecycleEvents {
     const properties = this.endProperties(phase.screen);
     this.visitMs = 0;
     this.appStartSent = false;
+    this.launchContinuesVisit = false;
     this.host.savePendingEnd(null);
     if (!this.host.autoEnabled('appEnd')) return;
     this.host.trackAuto('$AppEnd', properties, phase.leftAt);

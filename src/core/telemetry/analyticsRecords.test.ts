@@ -127,6 +127,75 @@ describe('identities', () => {
   });
 });
 
+describe('the anonymous identity', () => {
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  /** One launch over `store` whose device reads `id`; its records. */
+  async function launchWith(store: FakePreferencesStore, id: FakeDeviceInfo['id']) {
+    const device = new FakeDeviceInfo();
+    device.id = id;
+    const r = rig({ store, device });
+    r.client.configure(appOptions({ autoTrack: ['appStart'] }));
+    r.client.track('preview');
+    await r.client.flush();
+    r.client.dispose();
+    return sent(r.http);
+  }
+
+  it.each(['9774d56d682e549c', '0123456789abcdef', '0000000000000000', '0000000000000000 ', ''])(
+    'the shared Android id "%s" makes no identity: each device gets its own, kept',
+    async (bogus) => {
+      const oneDevice = new FakePreferencesStore();
+      const first = await launchWith(oneDevice, bogus);
+      const other = await launchWith(new FakePreferencesStore(), bogus);
+      const again = await launchWith(oneDevice, bogus);
+      const id = first[0]!.distinct_id;
+      expect(id).toMatch(UUID);
+      expect(other[0]!.distinct_id).toMatch(UUID);
+      expect(other[0]!.distinct_id).not.toBe(id);
+      for (const e of [...first, ...again]) {
+        expect(e).toMatchObject({ distinct_id: id, anonymous_id: id });
+        expect(e.identities).toEqual({ $identity_anonymous_id: id });
+        expect(e.properties.$device_id).toBe(id);
+      }
+    },
+  );
+
+  it.each([
+    {
+      row: 'a later read that fails keeps the identity of the first launch',
+      reads: ['a1b2-c3d4-e5f6', new Error('denied')],
+      androidIds: ['a1b2-c3d4-e5f6', undefined],
+    },
+    {
+      row: 'a device with no id at first keeps its made-up one once the id can be read',
+      reads: [new Error('denied'), 'a1b2-c3d4-e5f6'],
+      androidIds: [undefined, 'a1b2-c3d4-e5f6'],
+    },
+    {
+      row: 'a device that reports none at first keeps its made-up one',
+      reads: [null, 'a1b2-c3d4-e5f6'],
+      androidIds: [undefined, 'a1b2-c3d4-e5f6'],
+    },
+  ])('$row', async ({ reads, androidIds }) => {
+    const store = new FakePreferencesStore();
+    const launches = [];
+    for (const id of reads) launches.push(await launchWith(store, id));
+    const identity = launches[0]![0]!.distinct_id;
+    if (typeof reads[0] !== 'string') expect(identity).toMatch(UUID);
+    else expect(identity).toBe(reads[0]);
+    launches.forEach((events, i) => {
+      for (const e of events) {
+        expect(e.distinct_id).toBe(identity);
+        expect(e.identities).toEqual({
+          $identity_anonymous_id: identity,
+          ...(androidIds[i] !== undefined && { $identity_android_id: androidIds[i] }),
+        });
+      }
+    });
+  });
+});
+
 describe('lib fields', () => {
   it.each([
     { event: '$AppStart', method: 'autoTrack' },
@@ -238,6 +307,24 @@ describe('visits', () => {
     expect(events[1]!.properties.event_duration).toBe(5.234);
   });
 
+  it('two short trips to the background, 20 s and 15 s, are one visit: no $AppEnd', async () => {
+    const { client, http, system } = rig();
+    client.configure(appOptions({ autoTrack: ['appStart', 'appEnd'] }));
+    jest.advanceTimersByTime(2_000);
+    system.emitLifecycle('paused');
+    await jest.advanceTimersByTimeAsync(20_000);
+    system.emitLifecycle('resumed');
+    await jest.advanceTimersByTimeAsync(1_000);
+    system.emitLifecycle('paused');
+    await jest.advanceTimersByTimeAsync(15_000);
+    system.emitLifecycle('resumed');
+    // Long enough in front for any interval started on the way to have run out.
+    await jest.advanceTimersByTimeAsync(60_000);
+    await client.flush();
+    await client.idle();
+    expect(sent(http).map((e) => e.event)).toEqual(['$AppStart']);
+  });
+
   it('going to the background uploads what is queued, and the $AppEnd once it is due', async () => {
     const { client, http, system } = rig();
     client.configure(appOptions({ autoTrack: ['appStart', 'appEnd'] }));
@@ -325,7 +412,103 @@ describe('a process that dies in the background', () => {
   });
 });
 
+describe('a process killed in the background and started again within the interval', () => {
+  it.each([
+    { row: 'is the same visit: no $AppEnd between, no new $AppStart', restartAfter: 17_000 },
+    { row: 'just under the interval is still the same visit', restartAfter: 29_999 },
+  ])('$row', async ({ restartAfter }) => {
+    const store = new FakePreferencesStore();
+    const first = rig({ store });
+    first.http.offline();
+    first.client.configure(appOptions({ autoTrack: ['appStart', 'appEnd', 'appViewScreen'] }));
+    first.client.trackViewScreen('mirror_emptypage');
+    jest.advanceTimersByTime(3_000);
+    first.system.emitLifecycle('paused');
+    jest.advanceTimersByTime(10_000);
+    await first.client.idle();
+    first.client.dispose(); // killed: the interval never ran out
+
+    jest.setSystemTime(START + 3_000 + restartAfter);
+    const second = rig({ store });
+    second.client.configure(appOptions({ autoTrack: ['appStart', 'appEnd', 'appViewScreen'] }));
+    second.client.trackViewScreen('mirror_loginpage');
+    await second.client.flush();
+    await second.client.idle();
+    expect(sent(second.http).map((e) => e.event)).toEqual([
+      '$AppStart',
+      '$AppViewScreen',
+      '$AppViewScreen',
+    ]);
+
+    // The visit goes on in this process: it ends once this one stays away, with both times in front.
+    jest.advanceTimersByTime(5_000);
+    second.system.emitLifecycle('paused');
+    await jest.advanceTimersByTimeAsync(30_000);
+    await second.client.idle();
+    const ends = sent(second.http).filter((e) => e.event === '$AppEnd');
+    expect(ends).toHaveLength(1);
+    expect(ends[0]).toMatchObject({
+      time: START + 3_000 + restartAfter + 5_000,
+      properties: { event_duration: 8, $screen_name: 'mirror_loginpage' },
+    });
+  });
+
+  it('a restart after the interval is a new visit, whose $AppEnd is the earlier one', async () => {
+    const store = new FakePreferencesStore();
+    const first = rig({ store });
+    first.http.offline();
+    first.client.configure(appOptions({ autoTrack: ['appStart', 'appEnd'] }));
+    jest.advanceTimersByTime(3_000);
+    first.system.emitLifecycle('paused');
+    await first.client.idle();
+    first.client.dispose();
+
+    jest.setSystemTime(START + 3_000 + 30_000);
+    const second = rig({ store });
+    second.client.configure(appOptions({ autoTrack: ['appStart', 'appEnd'] }));
+    await second.client.flush();
+    const events = sent(second.http);
+    expect(events.map((e) => [e.event, e.time])).toEqual([
+      ['$AppStart', START],
+      ['$AppEnd', START + 3_000],
+      ['$AppStart', START + 33_000],
+    ]);
+    expect(events[2]!.properties.$resume_from_background).toBe(false);
+  });
+});
+
 describe('install day and first start', () => {
+  it.each([
+    { row: 'a later day', firstRun: START, consent: START + 2 * 24 * HOUR },
+    {
+      row: 'the next day, in the same process',
+      firstRun: MIDNIGHT - 60_000,
+      consent: MIDNIGHT + 60_000,
+    },
+  ])('the first day is the day of consent, when that is $row', async ({ firstRun, consent }) => {
+    const store = new FakePreferencesStore();
+    jest.setSystemTime(firstRun);
+    const unanswered = rig({ store });
+    unanswered.client.trackViewScreen('mirror_loginpage');
+    await unanswered.client.idle();
+    jest.setSystemTime(consent);
+    // The notice answered in the same process, or in a later one over the same store.
+    const r = firstRun + HOUR > consent ? unanswered : rig({ store });
+    r.client.configure(appOptions({ autoTrack: ['appStart'] }));
+    r.client.track('preview');
+    await r.client.flush();
+    expect(
+      sent(r.http).map((e) => [e.event, e.properties.$is_first_time, e.properties.$is_first_day]),
+    ).toEqual([
+      ['$AppStart', true, true],
+      ['preview', undefined, true],
+    ]);
+    jest.setSystemTime(consent + 24 * HOUR);
+    r.client.track('tomorrow');
+    await r.client.flush();
+    expect(sent(r.http).at(-1)!.properties).toMatchObject({ $is_first_day: false });
+  });
+
   it('flags the first start and the first local day of an install, and not the next day', async () => {
     const store = new FakePreferencesStore();
     const first = rig({ store });

@@ -1,8 +1,8 @@
 /**
  * What the client remembers about this install: the local calendar day of
- * its first run (for "$is_first_day") and whether the first "$AppStart" has
- * been sent (for "$is_first_time"). Both live in the client's store, so they
- * go away with the app's data, as an install does.
+ * its first event after consent (for "$is_first_day") and whether the first
+ * "$AppStart" has been sent (for "$is_first_time"). Both live in the
+ * client's store, so they go away with the app's data, as an install does.
  */
 import type { AnalyticsStore } from './analyticsStore';
 
@@ -21,19 +21,25 @@ export class InstallState {
   private firstStartDone = false;
   private store: AnalyticsStore | null = null;
 
-  /** Reads the stored state; the first run of an install records today as its first day. */
-  async restore(store: AnalyticsStore, now: number): Promise<void> {
+  /** Reads the stored state; the first day is anchored later, by the first event after consent. */
+  restore(store: AnalyticsStore): void {
     this.store = store;
     this.firstStartDone = store.read(FIRST_START_DONE_KEY) === 'true';
     this.firstDay = store.read(FIRST_DAY_KEY);
-    if (this.firstDay === undefined) {
-      this.firstDay = localDay(now);
-      await store.write(FIRST_DAY_KEY, this.firstDay);
-    }
   }
 
-  isFirstDay(time: number): boolean {
-    return this.firstDay !== undefined && localDay(time) === this.firstDay;
+  /**
+   * Whether `time` falls on the install's first day. With `anchor` (the
+   * event is recorded after consent) an install without a first day takes
+   * this event's day as its first.
+   */
+  async isFirstDay(time: number, anchor: boolean): Promise<boolean> {
+    if (this.firstDay === undefined) {
+      if (!anchor) return false;
+      this.firstDay = localDay(time);
+      await this.store?.write(FIRST_DAY_KEY, this.firstDay);
+    }
+    return localDay(time) === this.firstDay;
   }
 
   /** True for the first "$AppStart" of the install only; later calls answer false. */
