@@ -1,4 +1,4 @@
-import { FakeWebViewController, type FakePlatform } from '../../../test/fakes';
+import { FakeWebViewController, jsonAnswer, type FakePlatform } from '../../../test/fakes';
 import {
   BASE,
   newRootState,
@@ -14,7 +14,7 @@ import { PageStatus } from '../app/pageStatus';
 import type { WebCookie } from '../../platform/ports';
 import { describeError } from '../errors';
 import { LoginPageBridge, type LoginBridgeHost } from './loginBridge';
-import { LoginScreenModel } from './loginScreen';
+import { LoginScreenModel, loginInitialUrl } from './loginScreen';
 import type { HandOverOutcome, HandOverSteps } from './signInHandover';
 
 const ORIGIN = new URL(BASE).origin;
@@ -209,6 +209,8 @@ describe("the page's calls", () => {
     const { call, prefs, fakes, story: happened } = await loginPage();
     await call('savePrivacyStatus', item);
     expect(prefs.values.get('privacy')).toBe(privacy);
+    // A login page loaded later in this run asks for the notice only while it is not accepted.
+    expect(loginInitialUrl()).toContain(`showPrivacy=${privacy ? 1 : 0}`);
     expect(fakes.analytics.calls.some((c) => c.op === 'configure')).toBe(!privacy);
     expect(happened).toEqual(story);
   });
@@ -543,6 +545,21 @@ describe('the login page after a sign-in that did not go through, through the ro
     expect(state.pageStatus).toBe(PageStatus.login);
     expect(page.url).toBe(LOGIN_URL);
     expect([state.loginHandoffOverlay, state.loginPageLoading]).toEqual([false, false]);
+  });
+
+  test('the login page loaded again after a refusal does not ask again for the notice just accepted', async () => {
+    const { state, page, fakes, pageSignsIn, sessionInWebView } = await onTheLoginPage({
+      rejectSessions: true,
+    });
+    // Accepting starts analytics, which first asks the echo service for the address.
+    fakes.http.on('GET', Global.services.settings.ipEchoUrl, jsonAnswer(200, { ip: '192.0.2.7' }));
+    await state.loginBridge.loginScreenJsChannelsOnMessage(
+      ['savePrivacyStatus', { status: true }],
+      ORIGIN,
+    );
+    sessionInWebView(SESSION_ID);
+    await pageSignsIn({ userInfo: { name: USER.name } });
+    expect(page.loadedUrls).toEqual([`${BASE}/login?login=1&register=1&showPrivacy=0`]);
   });
 
   test('a refused session posted from the form leaves the form as the page left it', async () => {

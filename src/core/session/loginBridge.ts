@@ -199,6 +199,8 @@ export class LoginPageBridge {
     const status = item.status ?? true;
     if (typeof status !== 'boolean') return;
     await Global._prefs.setBool(PrefKey.privacy, !status);
+    // A login page loaded again in this run (after a refused sign-in) must not ask once more.
+    Global.showPrivacy = Global.privacyFlag();
     if (status) {
       await Global.initSensorsAnalytics();
       await this.host.log();
