@@ -29,7 +29,7 @@ function sourceFiles(folder: string): string[] {
   });
 }
 
-/** The files of the folder `from` that a module specifier names (several for per-platform modules). */
+/** The files a relative import in `from` names (several for a per-platform module). */
 function resolveImport(from: string, specifier: string): string[] {
   if (!specifier.startsWith('.')) return [];
   const base = resolve(dirname(from), specifier);
