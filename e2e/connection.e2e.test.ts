@@ -33,8 +33,8 @@ const MISSED_HEARTBEAT_MS = DEFAULT_HEARTBEAT_INTERVAL_MS + DEFAULT_HEARTBEAT_TI
 const REOPEN_MS = DEFAULT_HEARTBEAT_INTERVAL_MS;
 /**
  * How long a notice must stay away to count as gone. Longer than a reply
- * deadline: a reopen into a messenger still silent removes the notice, and
- * the missed reply brings it back that much later.
+ * deadline: a notice taken away by a reopen into a messenger still silent
+ * would come back that much later, with the missed reply.
  */
 const GONE_FOR_MS = DEFAULT_HEARTBEAT_TIMEOUT_MS + 2_000;
 const POLL_MS = 100;
@@ -60,6 +60,20 @@ async function seesNotice(notice: string, ms: number): Promise<void> {
   throw new Error(
     `no snack bar ${JSON.stringify(notice)} within ${ms} ms; last seen: ${shown(last)}`,
   );
+}
+
+/** Fails at the first look, within `ms`, that does not find `notice` on screen. */
+async function seesNoticeThroughout(notice: string, ms: number): Promise<void> {
+  const start = Date.now();
+  while (Date.now() - start < ms) {
+    const text = await world.phone.noticeOnScreen();
+    if (text !== notice) {
+      throw new Error(
+        `the snack bar ${JSON.stringify(notice)} went ${Date.now() - start} ms into a ${ms} ms watch; seen instead: ${shown(text)}`,
+      );
+    }
+    await sleep(POLL_MS);
+  }
 }
 
 /** Waits until no snack bar has been on screen for `quietMs` in a row. */
@@ -151,16 +165,23 @@ describe('the messenger lost and found again', () => {
     readonly fault: keyof Faults;
     /** From switching the fault on to the notice. */
     readonly noticeWithinMs: number;
+    /** The fault stays on through one reopen, which connects and then fails. */
+    readonly throughFailedReopen: boolean;
   }[] = [
-    // Unanswered: noticed at the next heartbeat's missed reply.
-    { fault: 'messengerSilent', noticeWithinMs: MISSED_HEARTBEAT_MS + SEE_MS },
+    // Unanswered: noticed at the next heartbeat's missed reply. A reopen connects, gets the
+    // server's heartbeat request, and its heartbeat goes unanswered too.
+    {
+      fault: 'messengerSilent',
+      noticeWithinMs: MISSED_HEARTBEAT_MS + SEE_MS,
+      throughFailedReopen: true,
+    },
     // Dropped: the open connection ends at once.
-    { fault: 'messengerDropsConnections', noticeWithinMs: SEE_MS },
+    { fault: 'messengerDropsConnections', noticeWithinMs: SEE_MS, throughFailedReopen: false },
   ];
 
   test.each(cases)(
     '$fault: the reconnect notice shows, and goes once the fault is off and the messenger reopens',
-    async ({ fault, noticeWithinMs }) => {
+    async ({ fault, noticeWithinMs, throughFailedReopen }) => {
       await signInWithPassword(world.phone);
       const before = await hubSeesAnnouncedPhone(SEE_MS);
       await seesNoNoticeFor(0, SEE_MS);
@@ -168,6 +189,15 @@ describe('the messenger lost and found again', () => {
       await world.desktop.setFault(fault, true);
       await seesNotice(RECONNECT_NOTICE, noticeWithinMs);
       await onWaitingScreenSignedIn();
+      if (throughFailedReopen) {
+        // The reopen, its reply deadline, and a little more: not a moment without the notice.
+        await seesNoticeThroughout(
+          RECONNECT_NOTICE,
+          REOPEN_MS + DEFAULT_HEARTBEAT_TIMEOUT_MS + 2_000,
+        );
+        const reopened = await hubSeesAnnouncedPhone(SEE_MS);
+        expect(reopened.id).not.toBe(before.id);
+      }
 
       await world.desktop.setFault(fault, false);
       await seesNoNoticeFor(GONE_FOR_MS, REOPEN_MS + SEE_MS);
@@ -215,9 +245,7 @@ describe('restarts', () => {
     await hubSeesAnnouncedPhone(SEE_MS);
 
     // Watched while it goes down: closing may wait for idle connections to
-    // time out, and the next reopen attempt takes the notice away (each
-    // attempt removes the snack bar; a failed one brings no notice back while
-    // the server counts as unreachable).
+    // time out.
     const down = world.dev.down();
     // The messenger's end comes first; the failed probe's notice replaces its notice.
     await seesNotice(UNREACHABLE_NOTICE, PROBE_INTERVAL_MS + SEE_MS);
