@@ -182,6 +182,18 @@ export class Global {
     }
   }
 
+  /**
+   * What the preferences keep of the session: the cookie, and the login page's whole cookie
+   * set and user name, which hold it too and which any hosted page can read.
+   */
+  static async forgetStoredSession(): Promise<void> {
+    await Promise.all([
+      Global.setCookie(''),
+      Global._prefs.remove(PrefKey.allCookie),
+      Global._prefs.remove(PrefKey.username),
+    ]);
+  }
+
   static initEnv(): void {
     Global.env = 'production';
     Global.envUrl = Global.services.settings.baseUrl;

@@ -297,6 +297,19 @@ describe('the reconnect notice', () => {
     },
   );
 
+  test('a sign-out during the outage takes it down for good, and no reopen follows', async () => {
+    const { fakes, state } = await heartbeatMissed();
+
+    await state.signout();
+    await jest.advanceTimersByTimeAsync(60_000);
+    fakes.system.runFrame();
+
+    expect(state.pageStatus).toBe(PageStatus.login);
+    expect(state.isReconnecting).toBe(false);
+    expect(state.scaffoldMessengerKey.current).toBeNull();
+    expect(fakes.webSocket.channels).toHaveLength(1);
+  });
+
   test('a message on the old connection while its reopen is pending leaves it up', async () => {
     const { fakes, state, serverSends } = await heartbeatMissed();
     // The late reply and a push, on the connection that is about to be replaced.

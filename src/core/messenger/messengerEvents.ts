@@ -141,6 +141,17 @@ export class MessengerEvents {
     if (state.hasNetwork && onMirrorPages) this.snackbar(RECONNECT_NOTICE);
   }
 
+  /** The messenger went with its session: no reopen is awaited, and its notice goes. */
+  ended(): void {
+    const { state } = this;
+    state.isReconnecting = false;
+    this.reopenStarted = false;
+    const shown = state.scaffoldMessengerKey.current;
+    if (shown !== null && sameSnackBar(shown, statusSnackBar(RECONNECT_NOTICE))) {
+      state.scaffoldMessengerKey.removeCurrent();
+    }
+  }
+
   onError(error: string | null): void {
     Global.services.platform.console.log(`wss error: ${error ?? 'null'}`);
   }

@@ -202,6 +202,7 @@ describe('signout', () => {
       },
       previewCookieCopies: new CookieCopies(),
       socket: recordingSocket(order),
+      messenger: { ended: () => order.push('messengerEnded') },
       track: (event: string) => order.push(`track:${event}`),
       setStateStatus: (page: PageStatus) => order.push(`page:${page}`),
     } satisfies SessionHost;
@@ -226,6 +227,7 @@ describe('signout', () => {
     expect(order).toEqual([
       'track:user_logout',
       'destroySocket',
+      'messengerEnded',
       'dialogClosed',
       'deleteCookies',
       'page:login',

@@ -1,5 +1,5 @@
 import type { AnalyticsProperties, CookieStore } from '../../platform/ports';
-import { Global, PrefKey } from '../app/global';
+import { Global } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
 import { DialogManager } from '../dialogs/dialogManager';
 import type { RouteStack } from '../dialogs/routeStack';
@@ -16,6 +16,8 @@ export interface SessionHost {
   /** The copies of the session into the web views' store under way. */
   readonly previewCookieCopies: Pick<CookieCopies, 'stopAll'>;
   readonly socket: { destroySocket(): void } | null;
+  /** The messenger's side of the root state: its reopen state and notice end with the session. */
+  readonly messenger: { ended(): void };
   track(event: string, properties?: AnalyticsProperties | null): void;
   setStateStatus(target: PageStatus): void;
 }
@@ -78,11 +80,9 @@ async function clearSession(host: SessionHost): Promise<void> {
   const { platform } = Global.services;
   const logFailure = (error: unknown) => platform.console.log(`signout: ${describeError(error)}`);
   host.socket?.destroySocket();
+  host.messenger.ended();
   DialogManager.dismissAllDialogs(host.navigatorKey);
-  Global.setCookie('').catch(logFailure);
-  // The login page's whole cookie set holds the session, and any page can read these keys.
-  Global._prefs.remove(PrefKey.allCookie).catch(logFailure);
-  Global._prefs.remove(PrefKey.username).catch(logFailure);
+  Global.forgetStoredSession().catch(logFailure);
   // A copy writing after the store is emptied would put the session back into it.
   await host.previewCookieCopies.stopAll();
   try {
