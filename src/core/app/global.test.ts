@@ -74,12 +74,21 @@ describe('the start-up sequence', () => {
       server: (f) => {
         serveHappyServer(f);
         f.http.on('GET', `${BASE}/api/v1/user`, answer);
+        // What the last run's sign-in left: the login page's cookies, and the web views' store.
+        const app = f.preferences.store('app');
+        app.values.set('allCookie', SESSION_COOKIE);
+        app.values.set('username', 'xiaoman@lumora.test');
+        void f.cookies.set(BASE, { name: 'gfsessionid', value: SESSION_ID });
       },
     });
     expect(Global.userInfo).toBeNull();
     const kept = fate === 'kept';
     expect(prefs.getString('cookie')).toBe(kept ? SESSION_COOKIE : '');
     expect(fakes.analytics.superProperties.has('session_id')).toBe(kept);
+    // An ended session goes from everywhere the next login page could find it.
+    expect(prefs.getString('allCookie')).toBe(kept ? SESSION_COOKIE : undefined);
+    expect(prefs.getString('username')).toBe(kept ? 'xiaoman@lumora.test' : undefined);
+    expect(fakes.cookies.cookies.size).toBe(kept ? 1 : 0);
   });
 
   test('without a stored session fetches no user record', async () => {

@@ -178,7 +178,17 @@ export class Global {
       if (identifier !== null) {
         analytics.registerSuperProperties({ session_id: sessionDigest(identifier) });
       }
-      await Global.getUserInfo();
+      // A session the server refused is gone from the web views' store too, or the login
+      // page would load with it.
+      if ((await Global.checkSession()) === 'ended') {
+        try {
+          await Global.forgetStoredSession();
+          await platform.cookies.deleteAll();
+        } catch (error) {
+          // The login page must still come.
+          platform.console.log(`getUserInfo: ${describeError(error)}`);
+        }
+      }
     }
   }
 
