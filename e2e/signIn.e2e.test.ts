@@ -22,6 +22,7 @@ const SAM = { id: 'u-1002', name: 'Sam Reed', email: 'sam@lumora.test', password
 
 const WAITING_HINT = '在电脑上选中一个顶级容器，即可同步到这里';
 const WECHAT_REFUSED = '微信登录失败，请重试';
+const SIGNIN_REFUSED = '登录失败，请重试';
 const NO_WECHAT_NOTICE = '这台设备上没有安装微信，无法使用微信登录。';
 
 // Each test starts its own phone: one of them has no WeChat, one turns a fault on before.
@@ -208,6 +209,40 @@ describe('password sign-in on the hosted login page', () => {
     expect(await on.text(WAITING_PROMPT).isVisible()).toBe(false);
     expect(connections()).toEqual([]);
     expect(await storedSessionId(on)).toBeUndefined();
+  });
+});
+
+describe('a sign-in the server refuses after the page accepted it', () => {
+  test('says so in a toast and leaves the login page usable, without asking for privacy again', async () => {
+    const desktop = await world.openDesktop();
+    await desktop.setFault('rejectSessions', true);
+    const on = await world.startPhone();
+    const login = await loginPageAccepted(on);
+    await login.locator('#email').fill(XIAOMAN.email);
+    await login.locator('#password').fill(XIAOMAN.password);
+    await login.locator('#signin-submit').tap();
+
+    const toast = on.page.locator('#phone-frame [data-part="toast"]');
+    await toast.waitFor({ state: 'visible', timeout: SEE_MS });
+    expect(await toast.textContent()).toBe(SIGNIN_REFUSED);
+    expect(recordsOf(on, 'toast')).toEqual([{ kind: 'toast', text: SIGNIN_REFUSED }]);
+    // The login page is back with nothing over it, and takes the next try.
+    const again = await on.webView('/login');
+    await again.locator('#email').waitFor({ state: 'visible', timeout: SEE_MS });
+    await until(
+      'the login cover down',
+      () => on.page.locator('[data-testid="login-cover"]').count(),
+      (covers) => covers === 0,
+    );
+    expect(await again.locator('#privacy').isVisible()).toBe(false);
+    expect(await storedSessionId(on)).toBeUndefined();
+
+    await desktop.setFault('rejectSessions', false);
+    await again.locator('#email').fill(XIAOMAN.email);
+    await again.locator('#password').fill(XIAOMAN.password);
+    await again.locator('#signin-submit').tap();
+    await seesWaitingScreen(on, { image: '/static/avatars/u-1001.svg' });
+    await expectOneAnnouncedConnection(on, XIAOMAN.id);
   });
 });
 
