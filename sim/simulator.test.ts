@@ -205,6 +205,45 @@ describe('the simulator on a fresh data folder', () => {
     expect(lines.filter((line) => line.startsWith('host call refused'))).toHaveLength(2);
   });
 
+  it("refuses a frame at the app page's own origin even when it names the page's load id", async () => {
+    // What a web view's page can do: embed a frame at the host's origin, which may read the
+    // app page's boot facts through window.top and call its own copy of the binding.
+    const webViewPage = await childFrame({ src: `${dev.url}/api/v1/config` });
+    const placed: JSHandle<HTMLIFrameElement> =
+      await webViewPage.evaluateHandle(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.src = ${JSON.stringify(new URL('/no-such-page', sim.appUrl).href)};
+      frame.addEventListener('load', () => resolve(frame), { once: true });
+      document.body.append(frame);
+    })`);
+    const inner = await placed.asElement()!.contentFrame();
+    if (!inner) throw new Error('the inner frame has no document');
+    expect(new URL(inner.url()).origin).toBe(new URL(sim.appUrl).origin);
+
+    const before = lines.filter((line) => line.startsWith('host call refused')).length;
+    const answer = inner.evaluate(
+      (what) => {
+        const top = window.top as unknown as Record<string, { loadId: string }>;
+        const page = window as unknown as Record<
+          string,
+          (call: unknown, loadId: string) => unknown
+        >;
+        const loadId = top[what.boot]!.loadId;
+        return Promise.resolve(page[what.binding]!(what.call, loadId)).then(
+          (result) => ({ loadId, result }),
+          (error: Error) => ({ loadId, refused: error.message }),
+        );
+      },
+      { binding: HOST_BINDING, boot: SIM_BOOT, call: { op: 'prefs.open', name: 'app' } },
+    );
+    // The frame knows the current load id, so only the main-frame guard stands in its way.
+    await expect(answer).resolves.toEqual({
+      loadId: await loadIdOf(sim.page.mainFrame()),
+      refused: expect.stringMatching(/only for the app page/),
+    });
+    expect(lines.filter((line) => line.startsWith('host call refused')).length).toBe(before + 1);
+  });
+
   it("keeps the web views' cookies in Chromium's store, HttpOnly ones included", async () => {
     const main = sim.page.mainFrame();
     const url = `${dev.url}/mirror`;
