@@ -34,6 +34,7 @@ const NAVIGATION = 48;
 
 /** Makes the ports the way the platform does and hands them to the test. */
 const ENTRY = `
+import BackHandler from './backHandler';
 import { createSimSystem } from './system';
 import { createSimUrlLauncher } from './urlLauncher';
 import { createSimWeChatBridge } from './wechat';
@@ -44,7 +45,7 @@ const system = createSimSystem();
 const wechat = createSimWeChatBridge();
 const stopLifecycle = system.onLifecycle((state) => lifecycle.push(state));
 wechat.onAnswer((answer) => answers.push(answer));
-window.__ports = { system, wechat, urls: createSimUrlLauncher(), answers, lifecycle, stopLifecycle };
+window.__ports = { system, wechat, urls: createSimUrlLauncher(), answers, lifecycle, stopLifecycle, BackHandler };
 `;
 
 const pageHtml = (bundle: string) => `<!doctype html>
@@ -549,5 +550,147 @@ describe('the lifecycle', () => {
       })()`,
     );
     expect(lifecycle).toEqual(['paused', 'resumed', 'detached']);
+  });
+});
+
+describe('the system keys', () => {
+  /** Handlers that note each back press they are asked about; the one named `takes` takes it. */
+  const handlers = (page: Page, takes: string | null) =>
+    run(
+      page,
+      `(() => {
+        window.__asked = [];
+        for (const name of ['first', 'second', 'third']) {
+          __ports.BackHandler.addEventListener('hardwareBackPress', () => {
+            __asked.push(name);
+            return name === ${JSON.stringify(takes)};
+          });
+        }
+      })()`,
+    );
+  const asked = (page: Page) => run(page, '__asked');
+  const lifecycle = (page: Page) => run(page, '__ports.lifecycle');
+
+  const presses: readonly [string, (page: Page) => Promise<void>][] = [
+    ['◁ tapped', (page) => page.locator('[data-key=back]').click()],
+    ['Escape pressed', (page) => page.keyboard.press('Escape')],
+  ];
+
+  test.each(presses)(
+    '%s: the newest handler is asked first, and one that takes it ends it',
+    async (_how, press) => {
+      const { page } = await openPhone();
+      await handlers(page, 'second');
+      await press(page);
+      expect(await asked(page)).toEqual(['third', 'second']);
+      expect(await frameData(page, 'app')).toBe('front');
+      expect(await lifecycle(page)).toEqual([]);
+    },
+  );
+
+  test.each(presses)(
+    '%s that no handler takes sends the app home, paused; its icon brings it back, resumed',
+    async (_how, press) => {
+      const { page } = await openPhone();
+      await handlers(page, null);
+      await press(page);
+      expect(await asked(page)).toEqual(['third', 'second', 'first']);
+      expect(await frameData(page, 'app')).toBe('background');
+      expect(await lifecycle(page)).toEqual(['paused']);
+      const home = page.locator('[data-part=home-screen]');
+      expect(await home.isVisible()).toBe(true);
+      // The launcher covers the app and keeps its bars, whatever the app asked for.
+      await run(page, '__ports.system.setSystemBarsVisible(false)');
+      expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(true);
+
+      // Back on the home screen goes nowhere and asks the app nothing.
+      await press(page);
+      expect(await asked(page)).toHaveLength(3);
+      await page.getByRole('button', { name: 'Lumora Mirror' }).click();
+      expect(await frameData(page, 'app')).toBe('front');
+      expect(await home.isVisible()).toBe(false);
+      expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(false);
+      expect(await lifecycle(page)).toEqual(['paused', 'resumed']);
+    },
+  );
+
+  test('○ goes home without asking the app; a hidden page at home stays paused', async () => {
+    const { page } = await openPhone();
+    await handlers(page, 'third');
+    await page.locator('[data-key=home]').click();
+    expect(await asked(page)).toEqual([]);
+    expect(await frameData(page, 'app')).toBe('background');
+    await run(
+      page,
+      `(() => {
+        let visibility = 'hidden';
+        Object.defineProperty(document, 'visibilityState', { get: () => visibility, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        visibility = 'visible';
+        document.dispatchEvent(new Event('visibilitychange'));
+      })()`,
+    );
+    expect(await lifecycle(page)).toEqual(['paused']);
+  });
+
+  test.each(presses)(
+    '%s with a modal open: the modal hears one Escape, the handlers nothing',
+    async (_how, press) => {
+      const { page } = await openPhone();
+      await handlers(page, null);
+      await run(
+        page,
+        `(() => {
+          const modal = document.createElement('div');
+          modal.setAttribute('aria-modal', 'true');
+          document.body.append(modal);
+          window.__keys = [];
+          for (const type of ['keydown', 'keyup']) {
+            document.addEventListener(type, (event) => __keys.push(event.type + ' ' + event.key));
+          }
+        })()`,
+      );
+      await press(page);
+      expect(await run(page, '__keys')).toEqual(['keyup Escape']);
+      expect(await asked(page)).toEqual([]);
+      expect(await frameData(page, 'app')).toBe('front');
+    },
+  );
+
+  test('Escape with no modal open is the back key only: the page sees no Escape', async () => {
+    const { page } = await openPhone();
+    await handlers(page, 'third');
+    await run(
+      page,
+      `(() => {
+        window.__keys = [];
+        for (const type of ['keydown', 'keyup']) {
+          document.addEventListener(type, (event) => __keys.push(event.type + ' ' + event.key));
+        }
+      })()`,
+    );
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('a');
+    expect(await run(page, '__keys')).toEqual(['keydown a', 'keyup a']);
+    expect(await asked(page)).toEqual(['third']);
+  });
+
+  test('back over the WeChat sheet leaves it as cancelled, before the app hears of it', async () => {
+    const { page } = await openPhone();
+    await handlers(page, null);
+    await run(page, '__ports.wechat.register("wx-app", "https://link.test/")');
+    await run(
+      page,
+      `__ports.wechat.sendAuthRequest({ scope: 'snsapi_userinfo', state: 's-9', nonAutomatic: false })`,
+    );
+    expect(await frameData(page, 'sheet')).toBe('shown');
+    await page.locator('[data-key=back]').click();
+    await page.waitForFunction('__ports.answers.length === 1', null, { timeout: WAIT_MS });
+    expect(await run(page, '__ports.answers')).toEqual([
+      { kind: 'auth', state: 's-9', errCode: -2 },
+    ]);
+    expect(await frameData(page, 'sheet')).toBe('none');
+    expect(await asked(page)).toEqual([]);
+    expect(await frameData(page, 'app')).toBe('front');
   });
 });

@@ -1,13 +1,16 @@
 /**
  * The phone drawn around and over the app's `#root`: the status and navigation
  * bars, the launch splash, toasts, the WeChat stand-in's sheet, a flash of the
- * edge for haptics, and the crash control (Ctrl+Shift+K) of the web view shown.
+ * edge for haptics, the crash control (Ctrl+Shift+K) of the web view shown,
+ * and the system keys: back (◁ or Escape) and home (○), with a home screen.
  *
  * Everything it shows is mirrored as data attributes on `#phone-frame` for
  * scripts, and every change is recorded with the host (`recordPhone`).
  * Plain DOM: this runs in the app page, beside react-native-web, not inside it.
  */
 import type { Orientation, SystemBarsStyle } from '../ports';
+import { pressHardwareBack, setSystemBack } from './backHandler';
+import { buildHomeScreen } from './homeScreen';
 import { callHost } from './hostLink';
 import { WEBVIEW_ATTRIBUTE, type PhoneRecord } from './protocol';
 
@@ -18,6 +21,11 @@ export const NAVIGATION_BAR_HEIGHT = 48;
 export const TOAST_MS = 2000;
 const HAPTIC_FLASH_MS = 150;
 const Z_FRAME = 2147483000;
+/** The launcher's bars: drawn over its wallpaper. */
+const HOME_BARS: SystemBarsStyle = {
+  statusBar: { transparent: true, icons: 'light' },
+  navigationBar: { color: 'transparent', icons: 'light' },
+};
 
 // Metro's web build hands an image over as { uri, width, height }; a plain bundler as its URL.
 const logoModule: unknown = require('../../../assets/logo_blue@3.png');
@@ -62,6 +70,16 @@ export interface PhoneFrame {
   flashEdge(): void;
   /** Shows the one sheet (replacing any other without a choice); returns the function that removes it. */
   showSheet(options: SheetOptions): () => void;
+  /** The system back key: the sheet over the app, else the app's top modal, else the app's handlers. */
+  pressBack(): void;
+  /** The app goes to the background behind the home screen. */
+  goHome(): void;
+  /** The app's icon tapped: the app comes back to the front. */
+  openApp(): void;
+  /** False while the home screen is shown. */
+  readonly appInFront: boolean;
+  /** Called whenever the app goes to the background or comes back; returns the unsubscribe. */
+  onAppInFront(listener: (inFront: boolean) => void): () => void;
 }
 
 const ALL_ORIENTATIONS: readonly Orientation[] = [
@@ -105,9 +123,11 @@ interface Parts {
   readonly splash: HTMLDivElement;
   readonly toast: HTMLDivElement;
   readonly sheetLayer: HTMLDivElement;
+  readonly home: HTMLDivElement;
+  readonly keys: Readonly<Record<'back' | 'home', HTMLElement>>;
 }
 
-function build(): Parts {
+function build(handlers: { readonly openApp: () => void }): Parts {
   const frame = element(
     'div',
     `position:fixed;inset:0;pointer-events:none;z-index:${Z_FRAME};` +
@@ -131,11 +151,22 @@ function build(): Parts {
     `${bar}bottom:0;height:${NAVIGATION_BAR_HEIGHT}px;justify-content:space-around;font-size:18px;`,
     { 'data-part': 'navigation-bar' },
   );
-  for (const glyph of ['◁', '○', '□']) {
-    const key = element('span', '');
-    key.textContent = glyph;
-    navigation.append(key);
-  }
+  const keyCss = 'pointer-events:auto;cursor:pointer;padding:6px 28px;user-select:none;';
+  const back = element('span', keyCss, {
+    'data-key': 'back',
+    role: 'button',
+    'aria-label': 'back',
+  });
+  back.textContent = '◁';
+  const homeKey = element('span', keyCss, {
+    'data-key': 'home',
+    role: 'button',
+    'aria-label': 'home',
+  });
+  homeKey.textContent = '○';
+  const recents = element('span', 'padding:6px 28px;');
+  recents.textContent = '□';
+  navigation.append(back, homeKey, recents);
   const splash = element(
     'div',
     'position:absolute;inset:0;background:#FFFFFF;display:none;align-items:center;' +
@@ -158,8 +189,10 @@ function build(): Parts {
     'data-part': 'sheet-layer',
   });
   // The bars stay over the app's splash and sheets, as the system draws them; a toast is over all.
-  frame.append(sheetLayer, splash, status, navigation, toast);
-  return { frame, status, clock, orientations, navigation, splash, toast, sheetLayer };
+  const home = buildHomeScreen(STATUS_BAR_HEIGHT, handlers.openApp);
+  frame.append(sheetLayer, splash, home, status, navigation, toast);
+  const keys = { back, home: homeKey };
+  return { frame, status, clock, orientations, navigation, splash, toast, sheetLayer, home, keys };
 }
 
 /** The visible web view frame the crash control aims at: the last one drawn with a size. */
@@ -192,7 +225,9 @@ function createPhoneFrame(): PhoneFrame {
     haptics: 0,
     toast: null as string | null,
     sheet: false,
+    appInFront: true,
   };
+  const inFrontListeners = new Set<(inFront: boolean) => void>();
   const toasts: string[] = [];
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   let flashTimer: ReturnType<typeof setTimeout> | null = null;
@@ -207,12 +242,15 @@ function createPhoneFrame(): PhoneFrame {
   /** Writes the state into the DOM (once it exists) and its data attributes. */
   const apply = () => {
     if (!parts) return;
-    const { frame, status, orientations, navigation, splash, toast, sheetLayer } = parts;
-    const { statusBar, navigationBar } = state.style;
-    status.style.display = state.barsVisible ? 'flex' : 'none';
+    const { frame, status, orientations, navigation, splash, toast, sheetLayer, home } = parts;
+    // The home screen draws its own bars, whatever the app asked for.
+    const { statusBar, navigationBar } = state.appInFront ? state.style : HOME_BARS;
+    const barsShown = state.barsVisible || !state.appInFront;
+    status.style.display = barsShown ? 'flex' : 'none';
     status.style.background = statusBar.transparent ? 'transparent' : '#F2F2F2';
     status.style.color = iconColour(statusBar.icons);
-    navigation.style.display = state.barsVisible ? 'flex' : 'none';
+    navigation.style.display = barsShown ? 'flex' : 'none';
+    home.style.display = state.appInFront ? 'none' : 'block';
     navigation.style.background = navigationBar.color;
     navigation.style.color = iconColour(navigationBar.icons);
     orientations.textContent = state.orientations ? orientationLabel(state.orientations) : '';
@@ -247,16 +285,64 @@ function createPhoneFrame(): PhoneFrame {
       haptics: String(state.haptics),
       toast: state.toast ?? '',
       sheet: state.sheet ? 'shown' : 'none',
+      app: state.appInFront ? 'front' : 'background',
     };
     Object.assign(frame.dataset, data);
   };
 
+  const setAppInFront = (inFront: boolean) => {
+    if (state.appInFront === inFront) return;
+    state.appInFront = inFront;
+    apply();
+    for (const listener of [...inFrontListeners]) listener(inFront);
+  };
+  const goHome = () => setAppInFront(false);
+  const openApp = () => setAppInFront(true);
+
+  // Set while the back key is handed to the app's modal as the Escape it listens for.
+  let escapeForModal = false;
+  let backOutOfSheet: (() => void) | null = null;
+  const pressBack = () => {
+    // The home screen has nothing to go back to.
+    if (!state.appInFront) return;
+    // The sheet stands for another app in front: back leaves it, as its cancel does.
+    if (backOutOfSheet) {
+      backOutOfSheet();
+      return;
+    }
+    // A modal of the app takes the key before the app's handlers, as an Android dialog does;
+    // react-native-web's modal closes on Escape.
+    if (document.querySelector('[aria-modal="true"]')) {
+      escapeForModal = true;
+      try {
+        document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+      } finally {
+        escapeForModal = false;
+      }
+      return;
+    }
+    pressHardwareBack();
+  };
+  // What Android does with a back press the app leaves to it: the app goes to the background.
+  setSystemBack(goHome);
+
   const install = () => {
     if (parts) return;
-    parts = build();
+    parts = build({ openApp });
     document.body.append(parts.frame);
+    parts.keys.back.addEventListener('click', pressBack);
+    parts.keys.home.addEventListener('click', goHome);
     tick();
     setInterval(tick, 15_000);
+    // Escape is the back key, and only that: nothing in the app sees it as a key.
+    const onEscape = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || escapeForModal) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      if (event.type === 'keyup') pressBack();
+    };
+    window.addEventListener('keydown', onEscape, true);
+    window.addEventListener('keyup', onEscape, true);
     window.addEventListener(
       'keydown',
       (event) => {
@@ -289,6 +375,16 @@ function createPhoneFrame(): PhoneFrame {
   let removeSheet: (() => void) | null = null;
 
   return {
+    pressBack,
+    goHome,
+    openApp,
+    get appInFront() {
+      return state.appInFront;
+    },
+    onAppInFront(listener) {
+      inFrontListeners.add(listener);
+      return () => inFrontListeners.delete(listener);
+    },
     setSystemBarsVisible(visible) {
       state.barsVisible = visible;
       apply();
@@ -370,11 +466,16 @@ function createPhoneFrame(): PhoneFrame {
       const remove = () => {
         if (removeSheet !== remove) return;
         removeSheet = null;
+        backOutOfSheet = null;
         layer.replaceChildren();
         state.sheet = false;
         apply();
       };
       removeSheet = remove;
+      backOutOfSheet = () => {
+        remove();
+        onChoice(false);
+      };
       state.sheet = true;
       apply();
       return remove;

@@ -69,19 +69,26 @@ export function createSimSystem(): System {
       requestAnimationFrame(() => callback());
     },
     // As React Native's AppState on Android: the app goes straight to the background and back,
-    // with no 'inactive' on the way; the page going away ends the app.
+    // with no 'inactive' on the way; the page going away ends the app. The app is in the
+    // background while the page is hidden or the phone shows its home screen.
     onLifecycle(listener) {
-      const onVisibility = () => {
-        const state: AppLifecycleState =
-          document.visibilityState === 'hidden' ? 'paused' : 'resumed';
+      const current = (): AppLifecycleState =>
+        document.visibilityState === 'hidden' || !frame.appInFront ? 'paused' : 'resumed';
+      let last = current();
+      const onChange = () => {
+        const state = current();
+        if (state === last) return;
+        last = state;
         listener(state);
       };
       const onPageHide = () => listener('detached');
-      document.addEventListener('visibilitychange', onVisibility);
+      document.addEventListener('visibilitychange', onChange);
       window.addEventListener('pagehide', onPageHide);
+      const stopHome = frame.onAppInFront(onChange);
       return () => {
-        document.removeEventListener('visibilitychange', onVisibility);
+        document.removeEventListener('visibilitychange', onChange);
         window.removeEventListener('pagehide', onPageHide);
+        stopHome();
       };
     },
   };
