@@ -165,6 +165,7 @@ function newSupervisor(): { supervisor: PreviewLoadSupervisor; load: PreviewLoad
     previewLoad: load,
     pageStatus: PageStatus.mirrorPreview,
     previewWebController: controller,
+    previewWebViewGone: false,
     pendingFrame: null,
     lastFrame: null,
     overlayHidden: false,

@@ -11,6 +11,13 @@ import { SEE_MS, until, WAITING_PROMPT, worldPerTest } from './harness';
 const FRAME = '首页';
 /** A text the preview page draws for the frame picked above. */
 const FRAME_CONTENT = 'Lumora 商店';
+/** Another frame of the same document, and a text its page draws. */
+const OTHER_FRAME = '详情';
+const OTHER_FRAME_CONTENT = '实木框架，羊毛面料。';
+/** The app's web views in the simulated phone's page. */
+const WEB_VIEW = 'iframe[data-mirror-webview]';
+/** Longer than the two-finger hold that opens the canvas menu (half a second). */
+const TWO_FINGER_HOLD_MS = 900;
 
 const NETWORK_ERROR_TITLE = '网络异常';
 const TIMEOUT_BODY = '页面加载超时，可能是网络连接不稳定导致\n请检查网络连接后重试';
@@ -91,6 +98,18 @@ async function switchFaultOn(name: 'previewStalls' | 'previewMissingResource'): 
     `the server turning "${name}" on`,
     () => world.dev.state.faults[name],
     (on) => on,
+  );
+}
+
+/** Two fingers held on the middle of the screen, then lifted. */
+async function twoFingerPress(): Promise<void> {
+  const size = world.phone.page.viewportSize() ?? { width: 390, height: 844 };
+  await world.phone.holdFingers(
+    [
+      { id: 0, x: size.width / 2 - 40, y: size.height / 2 },
+      { id: 1, x: size.width / 2 + 40, y: size.height / 2 },
+    ],
+    TWO_FINGER_HOLD_MS,
   );
 }
 
@@ -216,13 +235,52 @@ describe('the web view renderer dies while the preview shows', () => {
     expect(crash?.action_detail).toBe('Android WebView渲染进程崩溃: true');
   });
 
-  test('"取消" closes the crash dialog and stays on the preview', async () => {
-    await seesDialog(CRASH_TITLE, CRASH_BODY);
-    await tapDialogButton('取消');
-    await world.phone.page
-      .getByTestId('page-mirrorPreview')
-      .waitFor({ state: 'visible', timeout: SEE_MS });
-    expect(await world.phone.text(WAITING_PROMPT).isVisible()).toBe(false);
-    expect(await world.phone.text(CRASH_TITLE).isVisible()).toBe(false);
-  });
+  test.each<[string, () => Promise<void>, string]>([
+    [
+      'a new selection on the desktop',
+      async () => {
+        await world.phone.page.getByTestId('canvas-menu-barrier').tap();
+        await world.phone.page
+          .getByTestId('canvas-menu')
+          .waitFor({ state: 'hidden', timeout: SEE_MS });
+        await world.desktop.selectFrame(OTHER_FRAME);
+      },
+      OTHER_FRAME_CONTENT,
+    ],
+    [
+      '"重新开始" in the canvas menu',
+      async () => {
+        const menu = world.phone.page.getByTestId('canvas-menu');
+        await menu.getByText('重新开始', { exact: true }).tap();
+        await menu.waitFor({ state: 'hidden', timeout: SEE_MS });
+      },
+      FRAME_CONTENT,
+    ],
+  ])(
+    '"取消" stays on the preview with the canvas menu working; %s loads the page in a fresh web view',
+    async (_how, loadAgain, content) => {
+      await seesDialog(CRASH_TITLE, CRASH_BODY);
+      await tapDialogButton('取消');
+      await world.phone.page
+        .getByTestId('page-mirrorPreview')
+        .waitFor({ state: 'visible', timeout: SEE_MS });
+      expect(await world.phone.text(WAITING_PROMPT).isVisible()).toBe(false);
+      expect(await world.phone.text(CRASH_TITLE).isVisible()).toBe(false);
+      // The dead web view went with the crash, not left blank under the fingers.
+      expect(await world.phone.page.locator(WEB_VIEW).count()).toBe(0);
+
+      await twoFingerPress();
+      await world.phone.page
+        .getByTestId('canvas-menu')
+        .waitFor({ state: 'visible', timeout: SEE_MS });
+      await loadAgain();
+
+      const frame = await world.phone.webView('/mirror');
+      await frame.getByText(content).first().waitFor({ state: 'visible', timeout: SEE_MS });
+      expect(await world.phone.page.locator(WEB_VIEW).count()).toBe(1);
+      await world.phone.page
+        .getByTestId('loading-overlay')
+        .waitFor({ state: 'hidden', timeout: SEE_MS });
+    },
+  );
 });

@@ -105,6 +105,7 @@ export class _MirrorState
     ReachabilityHost
 {
   previewWebController: WebViewController | null = null;
+  previewWebViewGone = false;
   loginWebController: WebViewController | null = null;
   overlayHidden = false;
   _repeatController: RepeatController | null = null;

@@ -369,6 +369,8 @@ describe('the session check', () => {
       isReconnecting: false,
       hasNetwork: true,
       pageStatus: PageStatus.mirrorPreview,
+      previewWebController: null,
+      previewWebViewGone: false,
       pendingFrame: null,
       lastFrame: null,
       scaffoldMessengerKey: new SnackBarHost(),

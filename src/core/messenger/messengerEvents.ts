@@ -3,6 +3,7 @@ import { Global } from '../app/global';
 import { PageStatus } from '../app/pageStatus';
 import type { SnackBar, SnackBarHost } from '../dialogs/snackBarHost';
 import type { FramePayload } from '../preview/frame';
+import { reloadPreview, type PreviewReloadHost } from '../preview/reload';
 import { WebSocketUtility } from './webSocketUtility';
 
 /** Message types the server and the app exchange over the messenger. */
@@ -30,7 +31,7 @@ export type MessengerEventsSocket = Pick<
 >;
 
 /** What the messenger's events need of the root state that holds them. */
-export interface MessengerHost {
+export interface MessengerHost extends PreviewReloadHost {
   /** The connection; replaced by every `wssInit`. */
   socket: MessengerEventsSocket | null;
   /** From a scheduled reopen until a connection started since has answered. */
@@ -173,7 +174,10 @@ export class MessengerEvents {
     state.lastFrame = frame;
     // A messenger outliving its session must not take a signed-out user anywhere.
     if (state.getCookie() === '' || state.pageStatus === PageStatus.login) return;
-    if (state.pageStatus !== PageStatus.mirrorPreview || state.pendingFrame !== null) {
+    if (state.pageStatus === PageStatus.mirrorPreview && state.previewWebViewGone) {
+      // The page's web view is gone: a fresh one loads the page, which then gets this frame.
+      if (frame !== null) reloadPreview(state);
+    } else if (state.pageStatus !== PageStatus.mirrorPreview || state.pendingFrame !== null) {
       state.track('preview', { action_type: 'prototype', doc_id: documentIdOf(frame) });
       state.setStateStatus(PageStatus.mirrorPreview);
       state.setState(() => {

@@ -2,6 +2,7 @@ import type { AnalyticsProperties } from '../../platform/ports';
 import { PageStatus } from '../app/pageStatus';
 import { SingleRoute, type RouteStack } from '../dialogs/routeStack';
 import type { FramePayload } from './frame';
+import { reloadPreview, type PreviewReloadHost } from './reload';
 
 /** The exit waits this long so the sheet has gone before the preview does. */
 export const CANVAS_MENU_EXIT_MS = 500;
@@ -21,12 +22,11 @@ export interface CanvasMenuEntry {
 }
 
 /** What the canvas menu needs of the root state. */
-export interface CanvasMenuHost {
+export interface CanvasMenuHost extends PreviewReloadHost {
   readonly navigatorKey: RouteStack;
   readonly pageStatus: PageStatus;
   readonly showHotspot: boolean;
   readonly currentFrameId: string;
-  readonly lastFrame: FramePayload | null;
   track(event: string, properties?: AnalyticsProperties | null): void;
   _emitToJS(type: string, data: unknown): void;
   setStateStatus(target: PageStatus): void;
@@ -39,21 +39,33 @@ export function selectedContainerId(frame: FramePayload | null): string | null {
   return typeof id === 'string' ? id : null;
 }
 
-/** Restart is offered while the page shows a frame other than the one selected on the desktop. */
-export function restartEnabled(currentFrameId: string, lastFrame: FramePayload | null): boolean {
+/**
+ * Restart is offered while the page shows a frame other than the one selected
+ * on the desktop, and after the page's web view has gone while there is a
+ * selection to show again.
+ */
+export function restartEnabled(
+  currentFrameId: string,
+  lastFrame: FramePayload | null,
+  webViewGone: boolean,
+): boolean {
+  if (webViewGone) return lastFrame !== null;
   return currentFrameId !== '' && currentFrameId !== selectedContainerId(lastFrame);
 }
 
 /** The sheet's rows for the state now; the sheet builds them once per opening. */
 export function canvasMenuEntries(
-  state: Pick<CanvasMenuHost, 'showHotspot' | 'currentFrameId' | 'lastFrame'>,
+  state: Pick<
+    CanvasMenuHost,
+    'showHotspot' | 'currentFrameId' | 'lastFrame' | 'previewWebViewGone'
+  >,
 ): readonly CanvasMenuEntry[] {
   return [
     {
       action: 'restart',
       icon: 'return.svg',
       label: '重新开始',
-      enabled: restartEnabled(state.currentFrameId, state.lastFrame),
+      enabled: restartEnabled(state.currentFrameId, state.lastFrame, state.previewWebViewGone),
     },
     {
       action: 'hotArea',
@@ -102,7 +114,9 @@ export class CanvasMenu {
     this.sheet.close();
     switch (entry.action) {
       case 'restart':
-        host._emitToJS('restart', true);
+        // No page to tell: a fresh web view loads it with the selection.
+        if (host.previewWebViewGone) reloadPreview(host);
+        else host._emitToJS('restart', true);
         break;
       case 'hotArea':
         // The page answers with "showHotspot"; the flag itself is the page's to change.

@@ -148,3 +148,88 @@ test('a page that navigated away from the server gets no app messages', async ()
   await jest.advanceTimersByTimeAsync(0);
   expect(page.postedTypes).toEqual(['selectFrame', 'packageInfo', 'updateTopContainerList']);
 });
+
+describe('a web view whose renderer is gone', () => {
+  /** What reached a controller: every script, reload and address load. */
+  const callsInto = (page: FakeWebViewController) => ({
+    scripts: page.scripts.length,
+    reloads: page.reloads,
+    loads: page.loadedUrls.length,
+  });
+
+  /** The page showed the frame, then its renderer died and "取消" closed the crash dialog. */
+  async function crashedAndCancelled() {
+    const road = await selectedOnTheDesktop();
+    const { state, page, bridge, supervisor } = road;
+    supervisor.onLoadStart(page, `${BASE}/mirror`);
+    bridge.jsChannelsOnMessage(['mirrorMounted'], ORIGIN);
+    // The page shows the selected frame: a live page would offer no restart.
+    bridge.jsChannelsOnMessage(['currentFrameId', FRAME.containerID], ORIGIN);
+    await jest.advanceTimersByTimeAsync(0);
+    supervisor.onRenderProcessGone(true);
+    const dialog = state.navigatorKey.top;
+    expect(dialog).toMatchObject({ kind: 'errorDialog', title: '崩溃提示' });
+    (dialog as { onCancel(): void }).onCancel();
+    expect(state.navigatorKey.entries).toEqual([]);
+    expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+    return { ...road, before: callsInto(page) };
+  }
+
+  test('is let go at once: the screen holds none, and its late events change nothing', async () => {
+    const { state, page, supervisor, before } = await crashedAndCancelled();
+    expect(state.previewWebController).toBeNull();
+    expect(state.previewWebViewGone).toBe(true);
+    supervisor.onLoadStart(page, `${BASE}/mirror`);
+    supervisor.onLoadStop(page, `${BASE}/mirror`);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(state.previewLoad.phase).toBe('crashed');
+    expect(state.overlayHidden).toBe(true);
+    expect(callsInto(page)).toEqual(before);
+  });
+
+  test.each<[string, (road: Awaited<ReturnType<typeof crashedAndCancelled>>) => void, unknown]>([
+    [
+      'a new selection on the desktop',
+      ({ fakes }) => fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8002, NEWER)),
+      NEWER,
+    ],
+    [
+      'the canvas menu’s restart',
+      ({ state }) => {
+        state.showCanvasMenuDialogWidget();
+        const restart = state.canvasMenu.entries().find((entry) => entry.action === 'restart')!;
+        // The page that showed another frame is gone; what is left to restart is the selection.
+        expect(restart.enabled).toBe(true);
+        state.canvasMenu.choose(restart);
+      },
+      FRAME,
+    ],
+  ])('%s loads the page in a fresh web view, which gets the frame', async (_how, act, frame) => {
+    const road = await crashedAndCancelled();
+    const { state, page, bridge, supervisor, before } = road;
+    act(road);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(state.previewWebViewGone).toBe(false);
+    expect(callsInto(page)).toEqual(before);
+
+    const fresh = new FakeWebViewController();
+    fresh.url = `${BASE}/mirror`;
+    await new PreviewScreenModel(state, () => {}).onWebViewCreated(fresh);
+    supervisor.onLoadStart(fresh, `${BASE}/mirror`);
+    expect(state.previewLoad.phase).toBe('loading');
+    expect(state.overlayHidden).toBe(false);
+    bridge.jsChannelsOnMessage(['mirrorMounted'], ORIGIN);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(fresh.posted[0]).toEqual({ type: 'selectFrame', data: frame });
+    expect(callsInto(page)).toEqual(before);
+  });
+
+  test('the next preview after "返回首页" starts with a web view again', async () => {
+    const { state, fakes } = await crashedAndCancelled();
+    state.setStateStatus(PageStatus.mirrorUnstart);
+    fakes.webSocket.last!.listener.onMessage(encodeInboundFrame(8002, NEWER));
+    expect(state.pageStatus).toBe(PageStatus.mirrorPreview);
+    expect(state.previewWebViewGone).toBe(false);
+    expect(state.pendingFrame).toEqual(NEWER);
+  });
+});

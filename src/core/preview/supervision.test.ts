@@ -2,6 +2,7 @@ import { FakeWebViewController } from '../../../test/fakes';
 import { newRootState, SESSION_COOKIE, settle, startedGlobal } from '../../../test/support';
 import type { AnalyticsProperties } from '../../platform/ports';
 import { PageStatus } from '../app/pageStatus';
+import { reloadPreview } from './reload';
 import {
   EXIT_PROMPT_SCRIPT,
   PreviewLoadSupervisor,
@@ -526,7 +527,6 @@ describe('load states', () => {
     ['resourceFailure', (h) => (h.startLoad(), h.supervisor.onLoadStop(h.controller, PAGE))],
     ['timedOut', (h) => (h.retryThreeTimes(), h.advance(30_000))],
     ['loadError', (h) => (h.startLoad(), h.supervisor.onLoadError(PAGE, -2, 'offline'))],
-    ['crashed', (h) => (h.startLoad(), h.supervisor.onRenderProcessGone(true))],
   ])(
     'from %s a load start begins a new load with the overlay and its time-out',
     async (phase, steps) => {
@@ -545,6 +545,33 @@ describe('load states', () => {
       expect(h.errors().filter((e) => e?.action_type === 'timeout')).toHaveLength(timeOuts + 1);
     },
   );
+
+  test('after a crash only a fresh web view begins a new load; the gone one is dropped and let go', async () => {
+    const h = await previewHarness();
+    h.startLoad(GOOD_RESOURCES);
+    h.supervisor.onRenderProcessGone(true);
+    expect(h.state.previewWebController).toBeNull();
+    expect(h.state.previewWebViewGone).toBe(true);
+    h.startLoad();
+    expect(h.snapshot()).toMatchObject({ phase: 'crashed', overlayHidden: true });
+
+    // The next load asks for a fresh web view, and the screen mounts one.
+    reloadPreview(h.state);
+    expect(h.state.previewWebViewGone).toBe(false);
+    const fresh = new FakeWebViewController();
+    h.state.previewWebController = fresh;
+    h.supervisor.onLoadStart(fresh, PAGE);
+    expect(h.snapshot()).toMatchObject({
+      phase: 'loading',
+      overlayHidden: false,
+      loadPending: true,
+    });
+    h.advance(30_000);
+    expect(h.errors().filter((e) => e?.action_type === 'timeout')).toHaveLength(1);
+    expect(fresh.reloads).toBe(1);
+    expect(h.controller.reloads).toBe(0);
+    expect(h.controller.scripts).toEqual([]);
+  });
 
   test('a newer load stop replaces the pending check', async () => {
     const h = await previewHarness();

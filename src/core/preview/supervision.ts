@@ -92,6 +92,7 @@ export interface PreviewLoadDialogs {
 
 /** What the supervision needs of the root state. */
 export interface PreviewLoadHost extends PreviewReloadHost {
+  previewWebController: WebViewController | null;
   readonly previewLoad: PreviewLoadState;
   readonly pageStatus: PageStatus;
   overlayHidden: boolean;
@@ -147,6 +148,8 @@ export class PreviewLoadSupervisor {
    * its event.
    */
   onPreviewLeft(target: PageStatus): void {
+    // The next preview starts with a web view of its own.
+    this.state.previewWebViewGone = false;
     if (target === PageStatus.mirrorUnstart) this.load.cancelResourceCheck();
     else this.cancelAll();
   }
@@ -276,11 +279,19 @@ export class PreviewLoadSupervisor {
     reloadPreview(state);
   }
 
+  /**
+   * The web view's renderer is gone. Its controller is let go at once and the
+   * screen unmounts the web view: further calls into it can crash the app.
+   * The next load (a new selection, a restart) gets a fresh web view.
+   */
   private crashed(actionType: string, detail: string): void {
+    const { state } = this;
     this.trackError(actionType, detail);
-    this.state.setState(() => {
+    state.setState(() => {
       this.load.enter('crashed');
-      this.state.overlayHidden = true;
+      state.overlayHidden = true;
+      state.previewWebController = null;
+      state.previewWebViewGone = true;
     });
     this.dialogs.showWebViewCrashDialog(this.backHome);
   }

@@ -121,3 +121,49 @@ describe('the two-finger gesture', () => {
     expect(fakes.system.calls.some((c) => c.op === 'haptic')).toBe(opens);
   });
 });
+
+describe('a web view whose renderer is gone', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+  afterEach(() => jest.useRealTimers());
+
+  // The native web view's stand-in (test/setup/ui.tsx): its last props and how many were created.
+  const native: { mounted: { props: Record<string, any>; count: number } } = jest.requireMock(
+    'react-native-webview/lib/RNCWebViewNativeComponent',
+  );
+  const touch = (count: number) => ({ nativeEvent: { changedTouches: new Array(count).fill({}) } });
+
+  test('is unmounted at once; after "取消" the canvas menu opens and its restart loads a fresh one', async () => {
+    const { state } = await onThePreview();
+    // The frame the desktop selected, which the page showed.
+    state.lastFrame = { documentID: 'd1', containerID: 'f1' };
+    state.currentFrameId = 'f1';
+    const gone = state.previewWebController;
+    const created = native.mounted.count;
+    expect(screen.getAllByTestId('web-view')).toHaveLength(1);
+
+    act(() => native.mounted.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect(screen.getByTestId('preview-webview-gone')).toHaveStyle({ backgroundColor: '#000000' });
+    expect(state.previewWebController).toBeNull();
+
+    fireEvent.press(screen.getByText('取消'));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.queryByTestId('error-dialog')).toBeNull();
+    expect(screen.getByTestId('page-mirrorPreview')).toBeTruthy();
+
+    const target = screen.getByTestId('preview-webview-gone');
+    fireEvent(target, 'touchStart', touch(2));
+    act(() => jest.advanceTimersByTime(500));
+    fireEvent(target, 'touchEnd', touch(2));
+    expect(state.navigatorKey.entries.map((r) => r.kind)).toEqual(['canvasMenu']);
+    await act(() => jest.advanceTimersByTimeAsync(100));
+
+    fireEvent.press(screen.getByText('重新开始'));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(screen.getAllByTestId('web-view')).toHaveLength(1);
+    expect(native.mounted.count).toBe(created + 1);
+    expect(state.previewWebController).not.toBeNull();
+    expect(state.previewWebController).not.toBe(gone);
+    expect(state.overlayHidden).toBe(false);
+  });
+});

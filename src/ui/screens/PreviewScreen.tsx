@@ -22,7 +22,6 @@ export function PreviewScreen({ state }: Props) {
     () => new PreviewScreenModel(state, () => state.showCanvasMenuDialogWidget()),
   );
   const [bridge] = useState(() => new PreviewPageBridge(state));
-  const [initialUrl] = useState(() => Global.webviewUrl);
   const { width, height } = useWindowDimensions();
   const supervisor = state.previewLoadSupervisor;
 
@@ -51,26 +50,34 @@ export function PreviewScreen({ state }: Props) {
       }}
       onTouchCancel={() => model.pointerCancel()}
     >
-      <MirrorWebView
-        style={styles.webView}
-        initialUrl={initialUrl}
-        options={state.webViewOptions}
-        bridgeHandlerName={Global.services.settings.bridgeHandlerName}
-        onCreated={(controller) => state.detach('webView', model.onWebViewCreated(controller))}
-        onDiscarded={(controller) => model.onWebViewDiscarded(controller)}
-        onNavigationRequest={(controller, request) =>
-          model.shouldAllowNavigation(controller, request)
-        }
-        onLoadStart={(controller, url) => supervisor.onLoadStart(controller, url)}
-        onLoadStop={(controller, url) => supervisor.onLoadStop(controller, url)}
-        onLoadError={(url, code, message) => supervisor.onLoadError(url, code, message)}
-        onHttpError={(url, status, description) => supervisor.onHttpError(url, status, description)}
-        onConsoleMessage={(message, level) => supervisor.onConsoleMessage(message, level)}
-        onResourceRequest={(url) => supervisor.onResourceRequest(url)}
-        onRenderProcessGone={(didCrash) => supervisor.onRenderProcessGone(didCrash)}
-        onContentProcessTerminated={() => supervisor.onContentProcessTerminated()}
-        onBridgeCall={(args, origin) => bridge.jsChannelsOnMessage(args, origin)}
-      />
+      {state.previewWebViewGone ? (
+        // Its renderer died: the web view is never used again; the next load mounts a fresh one.
+        <View style={styles.webView} testID="preview-webview-gone" />
+      ) : (
+        <MirrorWebView
+          style={styles.webView}
+          // Read once per web view: a fresh one after a crash loads the address of now.
+          initialUrl={Global.webviewUrl}
+          options={state.webViewOptions}
+          bridgeHandlerName={Global.services.settings.bridgeHandlerName}
+          onCreated={(controller) => state.detach('webView', model.onWebViewCreated(controller))}
+          onDiscarded={(controller) => model.onWebViewDiscarded(controller)}
+          onNavigationRequest={(controller, request) =>
+            model.shouldAllowNavigation(controller, request)
+          }
+          onLoadStart={(controller, url) => supervisor.onLoadStart(controller, url)}
+          onLoadStop={(controller, url) => supervisor.onLoadStop(controller, url)}
+          onLoadError={(url, code, message) => supervisor.onLoadError(url, code, message)}
+          onHttpError={(url, status, description) =>
+            supervisor.onHttpError(url, status, description)
+          }
+          onConsoleMessage={(message, level) => supervisor.onConsoleMessage(message, level)}
+          onResourceRequest={(url) => supervisor.onResourceRequest(url)}
+          onRenderProcessGone={(didCrash) => supervisor.onRenderProcessGone(didCrash)}
+          onContentProcessTerminated={() => supervisor.onContentProcessTerminated()}
+          onBridgeCall={(args, origin) => bridge.jsChannelsOnMessage(args, origin)}
+        />
+      )}
       {state.overlayHidden ? null : (
         <LoadingOverlay message={state.loadingMessage} clock={state._repeatController} />
       )}

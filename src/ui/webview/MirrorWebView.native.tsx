@@ -182,9 +182,11 @@ export function MirrorWebView(props: MirrorWebViewProps) {
         Global.services.platform.console.log(lateNavigationLine(event.nativeEvent))
       }
       onOpenWindow={(event) => handlers.current.onNewWindow?.(event.nativeEvent.targetUrl)}
-      onRenderProcessGone={(event) =>
-        handlers.current.onRenderProcessGone?.(event.nativeEvent.didCrash)
-      }
+      onRenderProcessGone={(event) => {
+        // A web view whose renderer is gone must not be called again: calls into it can crash the app.
+        discarded.current = true;
+        handlers.current.onRenderProcessGone?.(event.nativeEvent.didCrash);
+      }}
       onContentProcessDidTerminate={() => handlers.current.onContentProcessTerminated?.()}
       onMessage={(event) => {
         const report = parsePageReport(event.nativeEvent.data, token);

@@ -256,6 +256,17 @@ test('a web view that has gone does nothing its controller asks, and reports no 
   for (const command of Object.values(native.Commands)) expect(command).not.toHaveBeenCalled();
 });
 
+test('once its renderer is gone, its controller reaches nothing, though the view is still mounted', async () => {
+  const { controller } = mount();
+  act(() => native.mounted.props.onRenderProcessGone(nativeEvent({ didCrash: true })));
+  for (const command of Object.values(native.Commands)) command.mockClear();
+  controller.reload();
+  controller.loadUrl('https://mirror.test/files/home');
+  controller.clearCache();
+  await controller.evaluateJavascript('window.mirrorVersion = "1";');
+  for (const command of Object.values(native.Commands)) expect(command).not.toHaveBeenCalled();
+});
+
 test('other web view events reach their handlers', () => {
   const { after } = mount();
   act(() => {

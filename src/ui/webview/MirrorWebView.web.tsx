@@ -196,9 +196,11 @@ export function MirrorWebView(props: MirrorWebViewProps) {
         callHost({ op: 'webview.decide', requestId, allow }).catch(logFailure('decide'));
       }),
       listen('webview.newWindow', ({ url }) => handlers.current.onNewWindow?.(url)),
-      listen('webview.renderGone', ({ didCrash }) =>
-        handlers.current.onRenderProcessGone?.(didCrash),
-      ),
+      listen('webview.renderGone', ({ didCrash }) => {
+        // As on Android, nothing more goes to a view whose renderer is gone, nor comes from it.
+        current.gone = true;
+        handlers.current.onRenderProcessGone?.(didCrash);
+      }),
       listen('webview.bridgeCall', ({ args, origin }) =>
         handlers.current.onBridgeCall?.(args, origin),
       ),
