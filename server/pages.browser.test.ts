@@ -808,6 +808,59 @@ describe('in Chromium', () => {
     });
   });
 
+  describe('the desktop page', () => {
+    async function signedInDesktop(): Promise<Page> {
+      const desktop = await open('/', { withApp: false });
+      const [user] = server.state.users;
+      await desktop.page.getByLabel('Email').fill(user!.email);
+      await desktop.page.getByLabel('Password').fill(user!.password);
+      await desktop.page.getByRole('button', { name: 'Sign in', exact: true }).click();
+      await desktop.page.locator('#stream-state', { hasText: 'live' }).waitFor();
+      return desktop.page;
+    }
+
+    test('a token shown goes once it signed a phone in; a newer one stays until it is used', async () => {
+      const page = await signedInDesktop();
+      const issue = async (before: string) => {
+        await page.getByRole('button', { name: 'Issue token' }).click();
+        const box = page.getByLabel('Token');
+        await page.waitForFunction((old) => {
+          const value = (document.getElementById('token') as HTMLInputElement).value;
+          return value !== '' && value !== old;
+        }, before);
+        return box.inputValue();
+      };
+      const first = await issue('');
+      const shown = await issue(first);
+
+      // The older token is used: the one on screen still works, so it stays.
+      const signIn = (token: string) =>
+        server.http.request({
+          method: 'POST',
+          url: `${server.url}/api/v1/signin/kelpo`,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ token }),
+        });
+      expect((await signIn(first)).status).toBe(200);
+      await expect(signIn(first)).resolves.toMatchObject({ status: 401 });
+      expect(await page.getByLabel('Token').isVisible()).toBe(true);
+      expect(await page.locator('#token-used').isVisible()).toBe(false);
+
+      expect((await signIn(shown)).status).toBe(200);
+      await page.getByText('That token was used to sign in.').waitFor();
+      expect(await page.getByLabel('Token').isVisible()).toBe(false);
+      expect(await page.getByLabel('Token').inputValue()).toBe('');
+    });
+
+    test('the version lists say they take effect at the next start of the app', async () => {
+      const page = await signedInDesktop();
+      const gates = page.locator('section.gates');
+      await expect(gates.locator('.hint').textContent()).resolves.toContain(
+        "a change takes effect at the app's next start",
+      );
+    });
+  });
+
   // -------------------------------------------------------------- login
 
   describe('login page', () => {

@@ -89,6 +89,8 @@ export interface StateEvents {
   analytics: [ReceivedEvent[]];
   /** Connected phones or documents changed. */
   changed: [];
+  /** A sister-product token was used to sign in: its user and its handle. */
+  kelpoTokenUsed: [userId: string, handle: string];
 }
 
 /** The names under which a sign-in sets the session identifier. */
@@ -117,8 +119,8 @@ export class DevState extends EventEmitter<StateEvents> {
   readonly analyticsEvents: ReceivedEvent[] = [];
   /** Device identifiers named by sign-outs, newest last. */
   readonly signedOutDevices: string[] = [];
-  /** Sister-product tokens issued from the desktop page: token → user id. */
-  private readonly kelpoTokens = new Map<string, string>();
+  /** Sister-product tokens issued from the desktop page, with the handle the page knows each by. */
+  private readonly kelpoTokens = new Map<string, { userId: string; handle: string }>();
   /** Codes the WeChat stand-in issued: code → user id (each used once). */
   private readonly wechatCodes = new Map<string, string>();
 
@@ -181,16 +183,24 @@ export class DevState extends EventEmitter<StateEvents> {
   // -------------------------------------------------- sign-in tokens
 
   issueKelpoToken(userId: string): string {
+    return this.issueKelpoTokenWithHandle(userId).token;
+  }
+
+  /** A token, and a handle that names it where the token itself must not travel. */
+  issueKelpoTokenWithHandle(userId: string): { token: string; handle: string } {
     const token = `kelpo-${randomUUID()}`;
-    this.kelpoTokens.set(token, userId);
-    return token;
+    const handle = randomUUID();
+    this.kelpoTokens.set(token, { userId, handle });
+    return { token, handle };
   }
 
   /** The user a sister-product token was issued to; each token works once. */
   redeemKelpoToken(token: string): string | undefined {
-    const userId = this.kelpoTokens.get(token);
+    const issued = this.kelpoTokens.get(token);
+    if (!issued) return undefined;
     this.kelpoTokens.delete(token);
-    return userId;
+    this.emit('kelpoTokenUsed', issued.userId, issued.handle);
+    return issued.userId;
   }
 
   issueWeChatCode(userId: string): string {

@@ -10,7 +10,7 @@ import { clearedDesktopSessionCookie, desktopSessionCookie } from './desktopSess
 /** Sign-in needs no desktop session; everything else here does. */
 export async function registerDesktopSignIn(
   scope: FastifyInstance,
-  { state, sessions, streams }: DesktopContext,
+  { state, sessions, streams, log }: DesktopContext,
 ): Promise<void> {
   scope.post('/signin', async (request, reply) => {
     const body = parseSignIn(request.body);
@@ -25,6 +25,7 @@ export async function registerDesktopSignIn(
     }
     const session = sessions.create(user.id);
     reply.header('set-cookie', desktopSessionCookie(session));
+    log(`desktop page: ${user.email} signed in`);
     return ok(reply, { user: DevState.record(user) });
   });
 }
@@ -50,7 +51,7 @@ export async function registerDesktopAccountRoutes(
   scope.post('/kelpo-token', async (request, reply) => {
     const body = parseEmptyBody(request.body);
     if (!body.ok) return badRequest(reply, body.reason);
-    return ok(reply, { token: state.issueKelpoToken(callerOf(request).user.id) });
+    return ok(reply, state.issueKelpoTokenWithHandle(callerOf(request).user.id));
   });
 
   scope.get('/stream', async (request, reply) => streams.start(reply, callerOf(request)));

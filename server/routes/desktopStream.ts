@@ -66,6 +66,10 @@ export class DesktopStreams {
     state.on('logs', onLogs);
     state.on('analytics', onAnalytics);
     state.on('changed', onChanged);
+    const onTokenUsed = (owner: string, handle: string) => {
+      if (owner === userId) send('tokenUsed', { handle });
+    };
+    state.on('kelpoTokenUsed', onTokenUsed);
     const stopHearingHub = hub.onChange(() => send('phones', phoneViews(hub, userId)));
     const keepAlive = setInterval(() => write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
@@ -79,6 +83,7 @@ export class DesktopStreams {
         state.off('logs', onLogs);
         state.off('analytics', onAnalytics);
         state.off('changed', onChanged);
+        state.off('kelpoTokenUsed', onTokenUsed);
         stopHearingHub();
         body.end();
       },

@@ -18,6 +18,8 @@ const page = {
   document: null,
   selectedFrameId: null,
   stream: null,
+  /** What names the token shown; the token itself never comes back from the server. */
+  tokenHandle: null,
   feed: new Feed(byId('feed'), byId('feed-empty')),
 };
 
@@ -54,8 +56,8 @@ async function showWorkspace(user) {
   byId('account-name').textContent = `${user.name} · ${user.email}`;
   byId('account').hidden = false;
   byId('workspace').hidden = false;
-  byId('token-box').hidden = true;
-  byId('token').value = '';
+  forgetToken();
+  byId('token-used').hidden = true;
   openStream();
   await loadDocuments();
 }
@@ -291,13 +293,28 @@ function renderPhones(phones) {
 
 // --------------------------------------------------------------- token
 
+function forgetToken() {
+  page.tokenHandle = null;
+  byId('token-box').hidden = true;
+  byId('token').value = '';
+}
+
 byId('issue-token').addEventListener('click', async () => {
   const answer = await attempt(() => call('POST', '/kelpo-token', {}), byId('selection-status'));
   if (!answer) return;
+  page.tokenHandle = answer.handle;
+  byId('token-used').hidden = true;
   byId('token').value = answer.token;
   byId('token-box').hidden = false;
   byId('token').select();
 });
+
+// A token works once: the one shown goes as soon as it signed someone in.
+function tokenUsed({ handle }) {
+  if (handle !== page.tokenHandle) return;
+  forgetToken();
+  byId('token-used').hidden = false;
+}
 
 byId('copy-token').addEventListener('click', async () => {
   const token = byId('token');
@@ -407,6 +424,7 @@ function openStream() {
   on(stream, 'logs', (batch) => page.feed.addLogBatch(batch));
   on(stream, 'analytics', (events) => page.feed.addAnalyticsEvents(events));
   on(stream, 'phones', renderPhones);
+  on(stream, 'tokenUsed', tokenUsed);
   on(stream, 'changed', () => loadDocuments());
   on(stream, 'settings', (settings) => {
     renderFaults(settings.faults);
