@@ -1,3 +1,5 @@
+import { join } from 'node:path';
+
 import formbody from '@fastify/formbody';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -11,17 +13,45 @@ import { registerMessenger } from './routes/messenger';
 import { registerPages } from './routes/pages';
 import type { RouteContext } from './routeContext';
 import { DevState } from './state';
+import { loadState, saveState, STATE_FILE } from './stateFile';
 import { ensureCertificate, type Certificate } from './tls';
+
+const READ_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+function loadedState(dataDir: string, log: (line: string) => void): DevState {
+  const loaded = loadState(dataDir);
+  if (loaded.kind === 'unreadable') {
+    log(
+      `state: ${STATE_FILE} could not be read; starting from the seeded state` +
+        ` (the file is kept as ${loaded.setAsideAs})`,
+    );
+  } else {
+    log(
+      loaded.kind === 'kept'
+        ? `state: kept from ${join(dataDir, STATE_FILE)}`
+        : `state: seeded; kept in ${join(dataDir, STATE_FILE)}`,
+    );
+  }
+  return loaded.state;
+}
 
 export interface DevServerOptions {
   readonly host: string;
   /** 0 picks a free port. */
   readonly port: number;
-  /** Where the certificate is kept. */
+  /** Where the certificate is kept, and the state when it is kept. */
   readonly dataDir: string;
-  /** One line per request and per messenger frame; console.log by default. */
+  /** Start-up, warnings, errors and what people did; console.log by default. */
   readonly log?: (line: string) => void;
+  /** One line per request and per messenger frame; `log` by default. */
+  readonly requestLog?: (line: string) => void;
   readonly state?: DevState;
+  /**
+   * Read the state from the data folder and write it back after every change,
+   * so a restart finds the same sessions, documents and settings. Without it
+   * (or with `state` given) the state lives in memory only.
+   */
+  readonly keepState?: boolean;
 }
 
 export interface DevServer {
@@ -37,9 +67,11 @@ export interface DevServer {
 export async function startDevServer(options: DevServerOptions): Promise<DevServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const certificate = await ensureCertificate(options.dataDir, [options.host]);
-  const state = options.state ?? new DevState();
+  const requestLog = options.requestLog ?? log;
+  const kept = !options.state && options.keepState === true;
+  const state = options.state ?? (kept ? loadedState(options.dataDir, log) : new DevState());
   const hub = new MessengerHub((direction, msgType, size) =>
-    log(frameLine(direction, msgType, size)),
+    requestLog(frameLine(direction, msgType, size)),
   );
 
   const app = Fastify({
@@ -53,13 +85,27 @@ export async function startDevServer(options: DevServerOptions): Promise<DevServ
   // Only the path: a query may carry a code or a token.
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
-    log(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+    requestLog(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
   });
+  if (kept) {
+    const save = () => {
+      try {
+        saveState(options.dataDir, state);
+      } catch (error) {
+        log(`state: not written: ${error instanceof Error ? error.message : error}`);
+      }
+    };
+    // Every change comes by a request that is not a read.
+    app.addHook('onResponse', async (request) => {
+      if (!READ_METHODS.has(request.method)) save();
+    });
+    app.addHook('onClose', async () => save());
+  }
 
   registerJsonBodies(app);
   await app.register(formbody);
   await app.register(websocket, { options: { maxPayload: BODY_LIMIT_BYTES * 8 } });
-  const context: RouteContext = { state, hub, log };
+  const context: RouteContext = { state, hub, log, requestLog };
   await registerApi(app, context);
   await registerMessenger(app, context);
   await registerPages(app, context);

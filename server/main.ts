@@ -4,6 +4,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startDevServer } from './app';
+import { claimDataFolder } from './dataFolderLock';
 import { watchLaunchChain } from './launchChain';
 import { ensureCertificate, subjectName } from './tls';
 
@@ -71,7 +72,14 @@ async function main() {
     serverOptions.host,
     ...certHosts,
   ]);
-  const server = await startDevServer(serverOptions);
+  // Two servers on one state file would each write over what the other did.
+  const claim = claimDataFolder(serverOptions.dataDir, 'npm run server');
+  if (claim.kind === 'in-use') {
+    console.error(claim.line);
+    process.exit(1);
+  }
+  // Every request line stays: this command is for watching the traffic.
+  const server = await startDevServer({ ...serverOptions, keepState: true });
   console.log(`dev server: ${server.url}  (desktop page: ${server.url}/)`);
   if (serverOptions.host === '0.0.0.0' || serverOptions.host === '::') {
     const { port } = server.app.server.address() as AddressInfo;

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { DevServer } from '../server/app';
+import type { DevServer, DevServerOptions } from '../server/app';
 import {
   findBusyPort,
   launch,
@@ -29,6 +29,7 @@ const DEFAULTS: StartOptions = {
   dataDir: resolve('.data/sim'),
   cdpPort: undefined,
   wechatInstalled: true,
+  verbose: false,
 };
 const DISPLAY = { DISPLAY: ':0' };
 
@@ -45,6 +46,7 @@ describe('options', () => {
     ['--data', ['--data', 'elsewhere/phone-2'], {}, { dataDir: resolve('elsewhere/phone-2') }],
     ['--cdp-port', ['--cdp-port', '9222'], {}, { cdpPort: 9222 }],
     ['--no-wechat', ['--no-wechat'], {}, { wechatInstalled: false }],
+    ['--verbose', ['--verbose'], {}, { verbose: true }],
   ])('%s', (_why, args: string[], env: Record<string, string>, expected: Partial<StartOptions>) => {
     expect(parseStartOptions(args, env)).toEqual({
       kind: 'start',
@@ -229,6 +231,36 @@ describe('the start-up', () => {
       wechatInstalled: false,
       log: expect.any(Function),
     });
+  });
+
+  test.each([
+    [
+      'without --verbose: what people did, not the traffic',
+      false,
+      ['server: sign-in: x on a phone'],
+    ],
+    [
+      'with --verbose: the traffic too',
+      true,
+      ['server: sign-in: x on a phone', 'server: GET /api/v1/config 200 1.0 ms'],
+    ],
+  ])('the dev server keeps its state and prints, %s', async (_why, verbose, printed) => {
+    let given: DevServerOptions | undefined;
+    const launchers: Launchers = {
+      ...story().launchers,
+      startDevServer: async (options) => {
+        given = options;
+        options.log?.('sign-in: x on a phone');
+        options.requestLog?.('GET /api/v1/config 200 1.0 ms');
+        return story().launchers.startDevServer(options);
+      },
+    };
+    const lines: string[] = [];
+    await launch({ ...DEFAULTS, verbose }, launchers, new Teardown(quiet), (line) =>
+      lines.push(line),
+    );
+    expect(given?.keepState).toBe(true);
+    expect(lines.filter((line) => line.startsWith('server: '))).toEqual(printed);
   });
 
   test.each([

@@ -8,16 +8,19 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startDevServer, type DevServer, type DevServerOptions } from '../server/app';
+import { claimDataFolder } from '../server/dataFolderLock';
 import { watchLaunchChain } from '../server/launchChain';
 import type { Simulator, SimulatorOptions } from './simulator';
 
 export const USAGE =
-  'usage: npm start -- [--headless] [--port 8787] [--data .data/sim] [--cdp-port N] [--no-wechat]\n' +
+  'usage: npm start -- [--headless] [--port 8787] [--data .data/sim] [--cdp-port N] [--no-wechat]' +
+  ' [--verbose]\n' +
   '  --headless    no Chromium window; the phone is shown at the live view (default without a display)\n' +
   '  --port N      the dev server on N, the phone host on N + 1 (0: any free ports)\n' +
   '  --data DIR    the dev server keeps DIR/dev-server, the phone DIR/phone (a fresh folder: a fresh phone)\n' +
   "  --cdp-port N  let DevTools clients (Playwright's connectOverCDP) attach to Chromium on 127.0.0.1:N\n" +
-  '  --no-wechat   a phone without WeChat';
+  '  --no-wechat   a phone without WeChat\n' +
+  '  --verbose     also print every request and messenger frame of the dev server';
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA = '.data/sim';
 const HOST = '127.0.0.1';
@@ -31,6 +34,8 @@ export interface StartOptions {
   readonly dataDir: string;
   readonly cdpPort?: number;
   readonly wechatInstalled: boolean;
+  /** Every request and messenger frame printed too, not only what people did. */
+  readonly verbose: boolean;
 }
 
 export type ParsedCommand =
@@ -63,6 +68,7 @@ export function parseStartOptions(
         data: { type: 'string', default: DEFAULT_DATA },
         'cdp-port': { type: 'string' },
         'no-wechat': { type: 'boolean', default: false },
+        verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
     }));
@@ -106,6 +112,7 @@ export function parseStartOptions(
       dataDir: resolve(values.data),
       cdpPort,
       wechatInstalled: !values['no-wechat'],
+      verbose: values.verbose,
     },
   };
 }
@@ -235,6 +242,7 @@ export async function launch(
   teardown: Teardown,
   log: (line: string) => void,
 ): Promise<Running> {
+  const serverLog = (line: string) => log(`server: ${line}`);
   const server = await teardown.step(
     'dev server',
     () =>
@@ -242,7 +250,10 @@ export async function launch(
         host: HOST,
         port: options.port,
         dataDir: join(options.dataDir, 'dev-server'),
-        log: (line) => log(`server: ${line}`),
+        keepState: true,
+        log: serverLog,
+        // The configuration probe and the heartbeats alone would bury what people do.
+        requestLog: options.verbose ? serverLog : () => undefined,
       }),
     (started) => started.close(),
   );
@@ -328,6 +339,12 @@ async function main(): Promise<void> {
   const busy = await findBusyPort(portsOf(options));
   if (busy) {
     console.error(busy.line);
+    process.exit(1);
+  }
+  // Two phones on one Chromium profile and one state file would spoil both.
+  const claim = claimDataFolder(options.dataDir, 'npm start');
+  if (claim.kind === 'in-use') {
+    console.error(claim.line);
     process.exit(1);
   }
 

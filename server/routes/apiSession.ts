@@ -31,9 +31,10 @@ function unauthorized(reply: FastifyReply, reason: string | null = null) {
 }
 
 /** Sign-in, user record and sign-out. */
-export function registerSessionRoutes(app: FastifyInstance, { state }: RouteContext): void {
-  const startSession = (reply: FastifyReply, user: User) => {
+export function registerSessionRoutes(app: FastifyInstance, { state, log }: RouteContext): void {
+  const startSession = (reply: FastifyReply, user: User, how: string) => {
     const session = state.createSession(user.id);
+    log(`sign-in: ${user.email} on a phone (${how})`);
     reply.header('set-cookie', sessionCookies(session.id));
     return session;
   };
@@ -43,7 +44,7 @@ export function registerSessionRoutes(app: FastifyInstance, { state }: RouteCont
     const { email, password } = readPasswordSignIn(request.body);
     const user = state.userByLogin(email, password);
     if (!user) return fail(reply, 401, 'BAD_CREDENTIALS', 'wrong email or password');
-    const session = startSession(reply, user);
+    const session = startSession(reply, user, 'password');
     return ok(reply, { sessionID: session.id, name: user.name });
   });
 
@@ -52,7 +53,7 @@ export function registerSessionRoutes(app: FastifyInstance, { state }: RouteCont
     const userId = code === null ? undefined : state.redeemWeChatCode(code);
     const user = userId === undefined ? undefined : state.userById(userId);
     if (!user) return unauthorized(reply, 'the WeChat code is unknown or was used');
-    startSession(reply, user);
+    startSession(reply, user, 'WeChat');
     return ok(reply);
   });
 
@@ -61,7 +62,7 @@ export function registerSessionRoutes(app: FastifyInstance, { state }: RouteCont
     const userId = state.redeemKelpoToken(token);
     const user = userId === undefined ? undefined : state.userById(userId);
     if (!user) return unauthorized(reply, 'the token is unknown or was used');
-    startSession(reply, user);
+    startSession(reply, user, 'Kelpo token');
     return ok(reply);
   });
 
@@ -77,7 +78,10 @@ export function registerSessionRoutes(app: FastifyInstance, { state }: RouteCont
   app.post('/api/v1/signout', { preValidation: jsonBodyOnly }, async (request, reply) => {
     const { deviceID } = readSignOut(request.body);
     const session = state.sessionFromCookieHeader(request.headers.cookie);
-    if (session) state.endSession(session.id);
+    if (session) {
+      state.endSession(session.id);
+      log(`sign-out: ${state.userById(session.userId)?.email ?? 'a user'} on a phone`);
+    }
     state.signedOutDevices.push(deviceID);
     if (state.signedOutDevices.length > MAX_KEPT_SIGNED_OUT_DEVICES) state.signedOutDevices.shift();
     return ok(reply);

@@ -26,7 +26,7 @@ const notFound = (reply: FastifyReply) => fail(reply, 404, 'NOT_FOUND');
 
 export async function registerDesktopDocumentRoutes(
   scope: FastifyInstance,
-  { state, hub }: DesktopContext,
+  { state, hub, log }: DesktopContext,
 ): Promise<void> {
   /** Tells the other desktop pages and the user's phones that the frame list changed. */
   const frameListChanged = (userId: string, doc: DesignDocument) => {
@@ -60,6 +60,9 @@ export async function registerDesktopDocumentRoutes(
       const body = parseEmptyBody(request.body);
       if (!body.ok) return badRequest(reply, body.reason);
       const phones = hub.pushToUser(user.id, MSG_FRAME_SELECTED, frameSelection(doc, frame));
+      log(
+        `selection: "${frame.name}" of "${doc.name}", sent to ${phones} phone${phones === 1 ? '' : 's'}`,
+      );
       return ok(reply, { phones });
     },
   );
@@ -71,6 +74,7 @@ export async function registerDesktopDocumentRoutes(
     if (!doc || !frame) return notFound(reply);
     const body = parseFrameRename(request.body);
     if (!body.ok) return badRequest(reply, body.reason);
+    log(`frames: "${frame.name}" renamed "${body.value.name}" in "${doc.name}"`);
     frame.name = body.value.name;
     return ok(reply, { frame, phones: frameListChanged(user.id, doc) });
   });
@@ -91,6 +95,7 @@ export async function registerDesktopDocumentRoutes(
       name: body.value.name,
     };
     doc.frames.push(frame);
+    log(`frames: "${frame.name}" added to "${doc.name}"`);
     return ok(reply, { frame, phones: frameListChanged(user.id, doc) });
   });
 }

@@ -22,7 +22,7 @@ export function phoneViews(hub: MessengerHub, userId: string): PhoneView[] {
 
 export async function registerDesktopPhoneRoutes(
   scope: FastifyInstance,
-  { state, hub }: DesktopContext,
+  { state, hub, log }: DesktopContext,
 ): Promise<void> {
   scope.get('/phones', async (request, reply) =>
     ok(reply, phoneViews(hub, callerOf(request).user.id)),
@@ -41,6 +41,7 @@ export async function registerDesktopPhoneRoutes(
 
       hub.sendTo(phone, body.value.type);
       const sessionEnded = state.endSession(phone.sessionId);
+      log(`desktop page: signed a phone of ${user.email} out (${body.value.type})`);
       return ok(reply, { phoneId: phone.id, type: body.value.type, sessionEnded });
     },
   );

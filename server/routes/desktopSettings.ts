@@ -18,7 +18,7 @@ export function settingsView(state: DevState) {
 
 export async function registerDesktopSettingsRoutes(
   scope: FastifyInstance,
-  { state, hub, streams }: DesktopContext,
+  { state, hub, streams, log }: DesktopContext,
 ): Promise<void> {
   const announce = () => streams.broadcast('settings', settingsView(state));
 
@@ -28,6 +28,8 @@ export async function registerDesktopSettingsRoutes(
     const changes = parseFaultChanges(request.body);
     if (!changes.ok) return badRequest(reply, changes.reason);
     Object.assign(state.faults, changes.value);
+    for (const [name, on] of Object.entries(changes.value))
+      log(`faults: ${name} ${on ? 'on' : 'off'}`);
     // Connections open now would otherwise live on until their next reopen.
     if (changes.value.messengerDropsConnections === true) hub.dropAll();
     announce();
@@ -42,6 +44,11 @@ export async function registerDesktopSettingsRoutes(
       const versions = changes.value[gate];
       if (versions) state.versionGates[gate].splice(0, Infinity, ...versions);
     }
+    const { login, register } = state.versionGates;
+    log(
+      `app versions turned away: sign-in ${login.join(', ') || 'none'},` +
+        ` registration ${register.join(', ') || 'none'} (from the app's next start)`,
+    );
     announce();
     return ok(reply, settingsView(state).versionGates);
   });

@@ -45,7 +45,7 @@ export async function registerMessenger(
   app: FastifyInstance,
   context: RouteContext,
 ): Promise<void> {
-  const { state, hub, log } = context;
+  const { state, hub, log, requestLog } = context;
 
   const onFrame = (phone: PhoneConnection, data: WebSocket.RawData, isBinary: boolean) => {
     const bytes = bytesOf(data);
@@ -61,15 +61,16 @@ export async function registerMessenger(
       log(`ws <- malformed frame of ${bytes.length} B dropped: ${describe(error)}`);
       return;
     }
-    log(frameLine('in', frame.msgType, bytes.length));
+    requestLog(frameLine('in', frame.msgType, bytes.length));
     switch (frame.msgType) {
       case MessengerType.heartbeat:
-        if (state.faults.messengerSilent) log('ws heartbeat left unanswered (messengerSilent)');
+        if (state.faults.messengerSilent)
+          requestLog('ws heartbeat left unanswered (messengerSilent)');
         else hub.sendTo(phone, MessengerType.heartbeatReply, {});
         break;
       case MessengerType.phoneAnnounce:
         if (isAnnouncement(frame.text)) hub.markAnnounced(phone.id);
-        else log('ws 8015 without {"pageFlag":4} ignored');
+        else requestLog('ws 8015 without {"pageFlag":4} ignored');
         break;
       default:
         break;
@@ -96,7 +97,9 @@ export async function registerMessenger(
         return;
       }
       if (state.faults.messengerDropsConnections) {
-        log(`ws connection of ${session.userId} dropped at once (messengerDropsConnections)`);
+        requestLog(
+          `ws connection of ${session.userId} dropped at once (messengerDropsConnections)`,
+        );
         socket.terminate();
         return;
       }
@@ -108,7 +111,7 @@ export async function registerMessenger(
         },
         drop: () => socket.terminate(),
       });
-      log(`ws open: a phone of ${session.userId}`);
+      requestLog(`ws open: a phone of ${session.userId}`);
       socket.on('message', (data, isBinary) => {
         try {
           onFrame(phone, data, isBinary);
@@ -118,7 +121,7 @@ export async function registerMessenger(
       });
       socket.on('close', (code) => {
         hub.remove(phone.id);
-        log(`ws closed (${code}): a phone of ${session.userId}`);
+        requestLog(`ws closed (${code}): a phone of ${session.userId}`);
       });
       // The phone starts its heartbeat on this.
       hub.sendTo(phone, MessengerType.heartbeatRequest);
