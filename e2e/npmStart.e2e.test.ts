@@ -1,11 +1,13 @@
 /**
  * The `npm start` command itself, as a newcomer runs it: started headless, a
  * Playwright script attaches over its DevTools port, signs in and sees a
- * frame picked on the desktop page; a second start on the same port says it
- * is busy; SIGTERM ends everything and frees every port.
+ * frame picked on the desktop page; the terminal tells what people did, not
+ * the traffic; a second start on the same port or the same data folder says
+ * it is busy; SIGTERM ends everything and frees every port, and a start over
+ * the same folder finds the phone still signed in.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -94,9 +96,10 @@ async function phonePage(browser: Browser): Promise<Page> {
   throw new Error(`no page titled "${APP_PAGE_TITLE}" among ${pages.map((page) => page.url())}`);
 }
 
-test('a script attaches over DevTools, signs in and sees the frame the desktop picked; SIGTERM frees every port', async () => {
-  const { port, cdpPort } = await freePorts();
-  running = startCommand([
+const WAITING = '在电脑上选中容器';
+
+function startPhone(port: number, cdpPort: number): Started {
+  return startCommand([
     '--headless',
     '--port',
     String(port),
@@ -105,9 +108,28 @@ test('a script attaches over DevTools, signs in and sees the frame the desktop p
     '--cdp-port',
     String(cdpPort),
   ]);
-  const [, desktopUrl] = await untilPrinted(running, /desktop page: (\S+)/, 120_000);
-  await untilPrinted(running, /phone: +(\S+\/live)/, 120_000);
-  await untilPrinted(running, new RegExp(`DevTools: +http://127\\.0\\.0\\.1:${cdpPort}`), 5_000);
+}
+
+async function untilUp(started: Started, cdpPort: number): Promise<string> {
+  const [, desktopUrl] = await untilPrinted(started, /desktop page: (\S+)/, 120_000);
+  await untilPrinted(started, /phone: +(\S+\/live)/, 120_000);
+  await untilPrinted(started, new RegExp(`DevTools: +http://127\\.0\\.0\\.1:${cdpPort}`), 5_000);
+  return desktopUrl!;
+}
+
+test('a script attaches over DevTools, signs in and sees the frame the desktop picked; SIGTERM frees every port', async () => {
+  const { port, cdpPort } = await freePorts();
+  running = startPhone(port, cdpPort);
+  const desktopUrl = await untilUp(running, cdpPort);
+  // The addresses come last and together, with no request line among them.
+  const startUp = running.output().split('\n');
+  const first = startUp.findIndex((line) => line.startsWith('desktop page:'));
+  expect(startUp.slice(first, first + 4)).toEqual([
+    expect.stringMatching(/^desktop page: /),
+    expect.stringMatching(/^phone: /),
+    expect.stringMatching(/^DevTools: /),
+    'Ctrl-C stops.',
+  ]);
 
   // The script: attach, find the phone by its title, sign in on the login page.
   const attached = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
@@ -127,7 +149,7 @@ test('a script attaches over DevTools, signs in and sees the frame the desktop p
   await login.locator('#email').fill(XIAOMAN.email);
   await login.locator('#password').fill(XIAOMAN.password);
   await login.locator('#signin-submit').click();
-  await phone.getByText('在电脑上选中容器', { exact: true }).waitFor({ timeout: SEE_MS });
+  await phone.getByText(WAITING, { exact: true }).waitFor({ timeout: SEE_MS });
 
   // A person on the desktop page picks the first frame.
   desktopBrowser = await chromium.launch({
@@ -136,7 +158,7 @@ test('a script attaches over DevTools, signs in and sees the frame the desktop p
     args: [...CHROMIUM_TEST_ARGS],
   });
   const desktop = await (await desktopBrowser.newContext({ ignoreHTTPSErrors: true })).newPage();
-  await desktop.goto(desktopUrl!);
+  await desktop.goto(desktopUrl);
   await desktop.fill('#signin-form input[name=email]', XIAOMAN.email);
   await desktop.fill('#signin-form input[name=password]', XIAOMAN.password);
   await desktop.click('#signin-form button[type=submit]');
@@ -153,6 +175,14 @@ test('a script attaches over DevTools, signs in and sees the frame the desktop p
   await attached.close();
   expect(running.child.exitCode).toBeNull();
 
+  // The terminal: what the person did, and none of the polling and heartbeats meanwhile.
+  await untilPrinted(running, /server: selection: "首页"/, 5_000);
+  const printed = running.output();
+  expect(printed).toContain('server: sign-in: xiaoman@lumora.test on a phone (password)');
+  expect(printed).toContain('server: desktop page: xiaoman@lumora.test signed in');
+  expect(printed).not.toMatch(/^server: (GET|POST|PUT|PATCH) /m);
+  expect(printed).not.toMatch(/^server: ws [<-]/m);
+
   // A second start on the same port stops at once, in one line, before building anything.
   const second = startCommand([
     '--headless',
@@ -166,9 +196,36 @@ test('a script attaches over DevTools, signs in and sees the frame the desktop p
   expect(lines).toHaveLength(1);
   expect(lines[0]).toContain(String(port));
 
+  // A second start on the same data folder, other ports: one line naming the process that has it.
+  const others = await freePorts();
+  const sameFolder = startCommand(['--headless', '--port', String(others.port), '--data', dataDir]);
+  expect(await sameFolder.exited).toBe(1);
+  const refusal = sameFolder.output().trim().split('\n');
+  expect(refusal).toEqual([
+    expect.stringMatching(/^the data folder .* is in use by process \d+ \(npm start\)/),
+  ]);
+  expect(refusal[0]).toContain(dataDir);
+  const holder = Number(/process (\d+)/.exec(refusal[0]!)![1]);
+  const command = await readFile(`/proc/${holder}/cmdline`, 'utf8');
+  expect(command).toContain('sim/main.ts');
+  expect(await portIsFree(others.port)).toBe(true);
+
   running.child.kill('SIGTERM');
   expect(await running.exited).toBe(0);
   for (const taken of [port, port + 1, cdpPort]) expect(await portIsFree(taken)).toBe(true);
   // No Chromium of this phone is left either (its profile is under the data folder).
   expect(spawnSync('pgrep', ['-f', dataDir]).stdout.toString().trim()).toBe('');
+
+  // Started again over the same folder, the phone is still signed in: no login page.
+  running = startPhone(port, cdpPort);
+  await untilUp(running, cdpPort);
+  const again = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+  try {
+    const restarted = await phonePage(again);
+    await restarted.getByText(WAITING, { exact: true }).waitFor({ timeout: SEE_MS });
+    expect(restarted.frames().some((frame) => frame.url().includes('/login'))).toBe(false);
+  } finally {
+    await again.close();
+  }
+  expect(running.output()).toContain('server: state: kept from ');
 });
