@@ -634,16 +634,18 @@ describe('the system keys', () => {
   });
 
   test.each(presses)(
-    '%s with a modal open: the modal hears one Escape, the handlers nothing',
+    '%s with a modal opening: the modal hears one Escape once open, the handlers nothing',
     async (_how, press) => {
       const { page } = await openPhone();
       await handlers(page, null);
       await run(
         page,
         `(() => {
+          // Still opening: the dialog role comes when its animation ends.
           const modal = document.createElement('div');
           modal.setAttribute('aria-modal', 'true');
           document.body.append(modal);
+          setTimeout(() => modal.setAttribute('role', 'dialog'), 200);
           window.__keys = [];
           for (const type of ['keydown', 'keyup']) {
             document.addEventListener(type, (event) => __keys.push(event.type + ' ' + event.key));
@@ -651,6 +653,9 @@ describe('the system keys', () => {
         })()`,
       );
       await press(page);
+      expect(await run(page, '__keys')).toEqual([]);
+      await page.waitForFunction('__keys.length > 0', null, { timeout: WAIT_MS });
+      await run(page, 'new Promise((done) => setTimeout(done, 100))');
       expect(await run(page, '__keys')).toEqual(['keyup Escape']);
       expect(await asked(page)).toEqual([]);
       expect(await frameData(page, 'app')).toBe('front');

@@ -21,6 +21,8 @@ export const NAVIGATION_BAR_HEIGHT = 48;
 export const TOAST_MS = 2000;
 const HAPTIC_FLASH_MS = 150;
 const Z_FRAME = 2147483000;
+/** Longest a modal's opening animation runs before it takes keys. */
+const MODAL_OPENING_MS = 1000;
 /** The launcher's bars: drawn over its wallpaper. */
 const HOME_BARS: SystemBarsStyle = {
   statusBar: { transparent: true, icons: 'light' },
@@ -310,18 +312,28 @@ function createPhoneFrame(): PhoneFrame {
       backOutOfSheet();
       return;
     }
-    // A modal of the app takes the key before the app's handlers, as an Android dialog does;
-    // react-native-web's modal closes on Escape.
+    // A modal of the app takes the key before the app's handlers, as an Android dialog does.
     if (document.querySelector('[aria-modal="true"]')) {
-      escapeForModal = true;
-      try {
-        document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
-      } finally {
-        escapeForModal = false;
-      }
+      escapeToModal(Date.now() + MODAL_OPENING_MS);
       return;
     }
     pressHardwareBack();
+  };
+  // react-native-web's modal closes on Escape, but only once its opening animation has ended
+  // (it then takes the dialog role): a modal still opening gets the key when it has opened.
+  const escapeToModal = (until: number) => {
+    if (!document.querySelector('[aria-modal="true"][role="dialog"]')) {
+      if (document.querySelector('[aria-modal="true"]') && Date.now() < until) {
+        requestAnimationFrame(() => escapeToModal(until));
+      }
+      return;
+    }
+    escapeForModal = true;
+    try {
+      document.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape', bubbles: true }));
+    } finally {
+      escapeForModal = false;
+    }
   };
   // What Android does with a back press the app leaves to it: the app goes to the background.
   setSystemBack(goHome);
