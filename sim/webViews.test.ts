@@ -19,7 +19,9 @@ import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
 import { ensureCertificate } from '../server/tls';
 import type { HostEvent } from '../src/platform/sim/protocol';
 import { WEBVIEW_SANDBOX } from '../src/ui/webview/frameSandbox';
-import { attachWebViews, netErrorCode, REPORT_BINDING, type WebViewHost } from './webViews';
+import { attachWebViews, type WebViewHost } from './webViews';
+import { REPORT_BINDING } from './webViews/documentStart';
+import { netErrorCode } from './webViews/pageEvents';
 
 jest.setTimeout(60_000);
 
