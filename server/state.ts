@@ -2,6 +2,7 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
 import fixture from './fixture.json';
+import type { DesktopSession } from './routes/desktopSessions';
 
 /** One drawable of a frame, in the frame's own coordinates. */
 export type Layer =
@@ -106,12 +107,15 @@ const MAX_KEPT_EVENTS = 2_000;
 
 /**
  * Everything the dev server knows, in memory, seeded from fixture.json. A
- * restart starts over from the fixture.
+ * server that keeps its state writes it to its data folder (stateFile.ts);
+ * otherwise a restart starts over from the fixture.
  */
 export class DevState extends EventEmitter<StateEvents> {
   readonly users: User[];
   readonly documents: DesignDocument[];
   readonly sessions = new Map<string, Session>();
+  /** The desktop page's sign-ins, by id; the desktop routes keep them apart from the phones'. */
+  readonly desktopSessions = new Map<string, DesktopSession>();
   readonly faults: Faults = noFaults();
   /** App versions for which the login page's sign-in and registration are switched off. */
   readonly versionGates: { login: string[]; register: string[] };

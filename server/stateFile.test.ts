@@ -79,7 +79,7 @@ async function frameNames(server: DevServer): Promise<string[]> {
 }
 
 describe('over a restart', () => {
-  test('the same folder keeps the phone signed in, a renamed frame and the settings', async () => {
+  test('the same folder keeps the phone and the desktop page signed in, a renamed frame and the settings', async () => {
     const first = await start();
     const phone = await phoneSignIn(first);
     const desk = await desktopSignIn(first);
@@ -103,6 +103,8 @@ describe('over a restart', () => {
 
     const second = await restart();
     expect(await userStatus(second, phone)).toBe(200);
+    // The desktop page stays signed in too.
+    expect((await client(second)('GET', '/desktop/api/me', undefined, desk)).status).toBe(200);
     expect(await frameNames(second)).toContain('Cart');
     expect(second.state.versionGates.login).toEqual(['1.1.4']);
     expect(second.state.faults.wechatRefuses).toBe(true);

@@ -10,6 +10,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 
+import type { DesktopSession } from './routes/desktopSessions';
 import {
   DevState,
   noFaults,
@@ -23,12 +24,13 @@ import {
 export const STATE_FILE = 'state.json';
 const FORMAT = 1;
 
-/** What a restart keeps: the users, the phones' sessions, the documents and the settings. */
+/** What a restart keeps: the users, the phones' and desktop pages' sessions, the documents and the settings. */
 interface Snapshot {
   readonly format: typeof FORMAT;
   readonly users: User[];
   readonly documents: DesignDocument[];
   readonly sessions: Session[];
+  readonly desktopSessions: DesktopSession[];
   readonly versionGates: { login: string[]; register: string[] };
   readonly faults: Faults;
 }
@@ -39,6 +41,7 @@ function snapshotOf(state: DevState): Snapshot {
     users: state.users,
     documents: state.documents,
     sessions: [...state.sessions.values()],
+    desktopSessions: [...state.desktopSessions.values()],
     versionGates: state.versionGates,
     faults: state.faults,
   };
@@ -55,6 +58,7 @@ function asSnapshot(value: unknown): Snapshot | null {
   if (snapshot.format !== FORMAT) return null;
   if (!isArray(snapshot.users) || !isArray(snapshot.documents) || !isArray(snapshot.sessions))
     return null;
+  if (!isArray(snapshot.desktopSessions)) return null;
   const gates = snapshot.versionGates;
   if (!gates || !isStringList(gates.login) || !isStringList(gates.register)) return null;
   if (typeof snapshot.faults !== 'object' || snapshot.faults === null) return null;
@@ -64,7 +68,13 @@ function asSnapshot(value: unknown): Snapshot | null {
       typeof session.userId === 'string' &&
       typeof session.createdAt === 'number',
   );
-  return sessionsOk ? (snapshot as Snapshot) : null;
+  const desktopSessionsOk = snapshot.desktopSessions.every(
+    (session) =>
+      typeof session?.id === 'string' &&
+      typeof session.userId === 'string' &&
+      typeof session.expiresAt === 'number',
+  );
+  return sessionsOk && desktopSessionsOk ? (snapshot as Snapshot) : null;
 }
 
 export type LoadedState =
@@ -103,6 +113,7 @@ export function loadState(dataDir: string): LoadedState {
     config: snapshot.versionGates,
   } as ConstructorParameters<typeof DevState>[0]);
   for (const session of snapshot.sessions) state.sessions.set(session.id, session);
+  for (const session of snapshot.desktopSessions) state.desktopSessions.set(session.id, session);
   // Only the switches this server knows, so a renamed one cannot linger.
   for (const name of Object.keys(noFaults()) as (keyof Faults)[]) {
     state.faults[name] = snapshot.faults[name] === true;

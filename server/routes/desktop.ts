@@ -24,7 +24,7 @@ const CLIENT_ERROR_REASONS: Record<string, string> = {
 export async function registerDesktop(app: FastifyInstance, context: RouteContext): Promise<void> {
   const desktop: DesktopContext = {
     ...context,
-    sessions: new DesktopSessions(),
+    sessions: new DesktopSessions(Date.now, context.state.desktopSessions),
     streams: new DesktopStreams(context.state, context.hub),
   };
   // Open streams would keep the server from closing.

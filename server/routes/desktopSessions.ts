@@ -17,9 +17,11 @@ export interface DesktopSession {
  * neither kind is ever accepted in place of the other.
  */
 export class DesktopSessions {
-  private readonly sessions = new Map<string, DesktopSession>();
-
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(
+    private readonly now: () => number = Date.now,
+    /** Where they live: the server's state, so that a kept state keeps them too. */
+    private readonly sessions = new Map<string, DesktopSession>(),
+  ) {}
 
   create(userId: string): DesktopSession {
     // Sign-ins that were never signed out would otherwise pile up.
