@@ -38,6 +38,7 @@ import BackHandler from './backHandler';
 import { createSimSystem } from './system';
 import { createSimUrlLauncher } from './urlLauncher';
 import { createSimWeChatBridge } from './wechat';
+import { currentInsets } from './systemInsets';
 
 const answers = [];
 const lifecycle = [];
@@ -45,7 +46,7 @@ const system = createSimSystem();
 const wechat = createSimWeChatBridge();
 const stopLifecycle = system.onLifecycle((state) => lifecycle.push(state));
 wechat.onAnswer((answer) => answers.push(answer));
-window.__ports = { system, wechat, urls: createSimUrlLauncher(), answers, lifecycle, stopLifecycle, BackHandler };
+window.__ports = { system, wechat, urls: createSimUrlLauncher(), answers, lifecycle, stopLifecycle, BackHandler, insets: currentInsets };
 `;
 
 const pageHtml = (bundle: string) => `<!doctype html>
@@ -173,33 +174,69 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 describe('the system bars', () => {
+  const BARS = { top: STATUS, right: 0, bottom: NAVIGATION, left: 0 };
+  const NONE = { top: 0, right: 0, bottom: 0, left: 0 };
+
   test.each([
-    ['shown, opaque status bar', true, false, STATUS, VIEWPORT.height - STATUS - NAVIGATION],
-    ['shown, transparent status bar', true, true, 0, VIEWPORT.height - NAVIGATION],
-    ['hidden (full screen)', false, false, 0, VIEWPORT.height],
-    ['hidden, transparent status bar', false, true, 0, VIEWPORT.height],
-  ])('%s: #root takes what the bars leave', async (_name, visible, transparent, top, height) => {
-    const { page } = await openPhone();
-    await run(
-      page,
-      `(async () => {
+    ['shown, opaque status bar', true, false, BARS],
+    ['shown, transparent status bar', true, true, BARS],
+    ['hidden (full screen)', false, false, NONE],
+    ['hidden, transparent status bar', false, true, NONE],
+  ])(
+    '%s: #root spans the screen, the bars shown are its insets',
+    async (_name, visible, transparent, insets) => {
+      const { page } = await openPhone();
+      await run(
+        page,
+        `(async () => {
         await __ports.system.setSystemBarsStyle({
           statusBar: { transparent: ${transparent}, icons: 'light' },
           navigationBar: { color: '#123456', icons: 'dark' },
         });
         await __ports.system.setSystemBarsVisible(${visible});
       })()`,
+      );
+      expect(await box(page, '#root')).toEqual({ top: 0, height: VIEWPORT.height, shown: true });
+      expect(await run(page, '__ports.insets()')).toEqual(insets);
+      expect((await box(page, '[data-part=status-bar]')).shown).toBe(visible);
+      expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(visible);
+      expect(await frameData(page, 'systemBars')).toBe(visible ? 'shown' : 'hidden');
+    },
+  );
+
+  test('in landscape the navigation bar stands on the right and the insets follow it', async () => {
+    const { page } = await openPhone();
+    await page.setViewportSize({ width: VIEWPORT.height, height: VIEWPORT.width });
+    // The resize reaches the page with its next frame.
+    await page.waitForFunction('__ports.insets().right > 0', null, { timeout: WAIT_MS });
+    const navigation = await run(
+      page,
+      `(() => {
+        const r = document.querySelector('[data-part=navigation-bar]').getBoundingClientRect();
+        return { left: r.left, top: r.top, width: r.width, height: r.height };
+      })()`,
     );
-    expect(await box(page, '#root')).toEqual({ top, height, shown: true });
-    expect((await box(page, '[data-part=status-bar]')).shown).toBe(visible);
-    expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(visible);
-    expect(await frameData(page, 'systemBars')).toBe(visible ? 'shown' : 'hidden');
+    expect(navigation).toEqual({
+      left: VIEWPORT.height - NAVIGATION,
+      top: 0,
+      width: NAVIGATION,
+      height: VIEWPORT.width,
+    });
+    expect(await run(page, '__ports.insets()')).toEqual({
+      top: STATUS,
+      right: NAVIGATION,
+      bottom: 0,
+      left: 0,
+    });
+    await page.setViewportSize(VIEWPORT);
+    await page.waitForFunction('__ports.insets().right === 0', null, { timeout: WAIT_MS });
+    expect(await run(page, '__ports.insets()')).toEqual(BARS);
   });
 
-  test('give the space back when shown again, coloured as styled', async () => {
+  test('give the insets back when shown again, coloured as styled', async () => {
     const { page } = await openPhone();
     await run(page, '__ports.system.setSystemBarsVisible(false)');
-    expect((await box(page, '#root')).height).toBe(VIEWPORT.height);
+    expect(await run(page, '__ports.insets()')).toEqual(NONE);
     await run(
       page,
       `(async () => {
@@ -210,11 +247,8 @@ describe('the system bars', () => {
         });
       })()`,
     );
-    expect(await box(page, '#root')).toEqual({
-      top: STATUS,
-      height: VIEWPORT.height - STATUS - NAVIGATION,
-      shown: true,
-    });
+    expect(await box(page, '#root')).toEqual({ top: 0, height: VIEWPORT.height, shown: true });
+    expect(await run(page, '__ports.insets()')).toEqual(BARS);
     const colours = await run(
       page,
       `(() => {

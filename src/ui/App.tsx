@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Startup } from '../core/app/startup';
 import { Mirror } from './Mirror';
+import { SafeAreaRoot } from './SafeAreaRoot';
 import { StartupErrorScreen } from './screens/StartupErrorScreen';
 
 interface Props {
@@ -13,8 +13,7 @@ interface Props {
 export function App({ startup }: Props) {
   useSyncExternalStore(startup.subscribe, startup.getSnapshot);
   const screen = startupScreen(startup);
-  // The system bars' sizes, for the views that must keep clear of them.
-  return screen && <SafeAreaProvider>{screen}</SafeAreaProvider>;
+  return screen && <SafeAreaRoot>{screen}</SafeAreaRoot>;
 }
 
 function startupScreen(startup: Startup) {

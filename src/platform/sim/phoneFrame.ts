@@ -13,6 +13,7 @@ import { pressHardwareBack, setSystemBack } from './backHandler';
 import { buildHomeScreen } from './homeScreen';
 import { callHost } from './hostLink';
 import { WEBVIEW_ATTRIBUTE, type PhoneRecord } from './protocol';
+import { barsInsets, publishInsets } from './systemInsets';
 
 export const FRAME_ID = 'phone-frame';
 export const STATUS_BAR_HEIGHT = 24;
@@ -261,16 +262,31 @@ function createPhoneFrame(): PhoneFrame {
     toast.textContent = state.toast ?? '';
     sheetLayer.style.display = state.sheet ? 'block' : 'none';
 
+    // Landscape puts the navigation bar on the right, as a phone with three buttons does.
+    const landscape = window.innerWidth > window.innerHeight;
+    Object.assign(navigation.style, {
+      left: landscape ? 'auto' : '0px',
+      top: landscape ? '0px' : 'auto',
+      width: landscape ? `${NAVIGATION_BAR_HEIGHT}px` : 'auto',
+      height: landscape ? 'auto' : `${NAVIGATION_BAR_HEIGHT}px`,
+      flexDirection: landscape ? 'column-reverse' : 'row',
+    });
+    // Edge to edge, as Android draws the app: the whole screen, the bars over it, their
+    // sizes handed to the app as insets.
+    publishInsets(
+      barsInsets(
+        { barsVisible: state.barsVisible, landscape },
+        { statusBar: STATUS_BAR_HEIGHT, navigationBar: NAVIGATION_BAR_HEIGHT },
+      ),
+    );
     const root = document.getElementById('root');
     if (root) {
-      const top = state.barsVisible && !statusBar.transparent ? STATUS_BAR_HEIGHT : 0;
-      const bottom = state.barsVisible ? NAVIGATION_BAR_HEIGHT : 0;
       Object.assign(root.style, {
         position: 'fixed',
         left: '0px',
         right: '0px',
-        top: `${top}px`,
-        bottom: `${bottom}px`,
+        top: '0px',
+        bottom: '0px',
         width: 'auto',
         height: 'auto',
         display: 'flex',
@@ -346,6 +362,7 @@ function createPhoneFrame(): PhoneFrame {
     parts.keys.home.addEventListener('click', goHome);
     tick();
     setInterval(tick, 15_000);
+    window.addEventListener('resize', apply);
     // Escape is the back key, and only that: nothing in the app sees it as a key.
     const onEscape = (event: KeyboardEvent) => {
       if (event.key !== 'Escape' || escapeForModal) return;
