@@ -10,13 +10,22 @@ const webDist = path.join(path.dirname(require.resolve('react-native-web/package
 const simBackHandler = path.join(__dirname, 'src', 'platform', 'sim', 'backHandler.ts');
 const upstream = config.resolver.resolveRequest;
 
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const origin = path.dirname(context.originModulePath);
-  if (
-    platform === 'web' &&
+/** Whether `moduleName`, imported by `origin`, is react-native-web's BackHandler. */
+function isWebBackHandler(moduleName, origin) {
+  // The web preset's Babel plugin rewrites `import { BackHandler } from 'react-native'`
+  // to the export's own path; react-native-web's index imports it relatively.
+  if (/^react-native-web\/dist\/(cjs\/)?exports\/BackHandler(\/index(\.js)?)?$/.test(moduleName)) {
+    return true;
+  }
+  const folder = path.dirname(origin);
+  return (
     moduleName === './exports/BackHandler' &&
-    (origin === webDist || origin === path.join(webDist, 'cjs'))
-  ) {
+    (folder === webDist || folder === path.join(webDist, 'cjs'))
+  );
+}
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && isWebBackHandler(moduleName, context.originModulePath)) {
     return { type: 'sourceFile', filePath: simBackHandler };
   }
   return (upstream ?? context.resolveRequest)(context, moduleName, platform);
