@@ -109,6 +109,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     logger: false,
   });
 
+  // No page may put the host's pages in a frame: a frame of the host's origin could reach the
+  // app page's boot facts and host binding through window.top, whatever it is shown inside.
+  // (The live view sends a policy of its own, with the same frame-ancestors.)
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('content-security-policy', "frame-ancestors 'none'");
+    reply.header('x-frame-options', 'DENY');
+  });
+
   app.get('/', async (_request, reply) => {
     const loadId = randomBytes(12).toString('base64url');
     const html = appPageHtml({ ...options.boot(), loadId });

@@ -206,8 +206,56 @@ describe('the simulator on a fresh data folder', () => {
   });
 
   it("refuses a frame at the app page's own origin even when it names the page's load id", async () => {
-    // What a web view's page can do: embed a frame at the host's origin, which may read the
-    // app page's boot facts through window.top and call its own copy of the binding.
+    // Were a frame of the host's origin ever let in (no page may frame the host's pages: see
+    // below), it could read the app page's boot facts through window.top and call its own copy
+    // of the binding; only the main-frame guard would stand in its way. The host's answer is
+    // stood in without its frame policy to place such a frame.
+    const inside = new URL('/no-such-page', sim.appUrl).href;
+    await sim.page.route(inside, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/plain', body: 'inside' }),
+    );
+    try {
+      const webViewPage = await childFrame({ src: `${dev.url}/api/v1/config` });
+      const placed: JSHandle<HTMLIFrameElement> =
+        await webViewPage.evaluateHandle(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = ${JSON.stringify(inside)};
+        frame.addEventListener('load', () => resolve(frame), { once: true });
+        document.body.append(frame);
+      })`);
+      const inner = await placed.asElement()!.contentFrame();
+      if (!inner) throw new Error('the inner frame has no document');
+      expect(new URL(inner.url()).origin).toBe(new URL(sim.appUrl).origin);
+
+      const before = lines.filter((line) => line.startsWith('host call refused')).length;
+      const answer = inner.evaluate(
+        (what) => {
+          const top = window.top as unknown as Record<string, { loadId: string }>;
+          const page = window as unknown as Record<
+            string,
+            (call: unknown, loadId: string) => unknown
+          >;
+          const loadId = top[what.boot]!.loadId;
+          return Promise.resolve(page[what.binding]!(what.call, loadId)).then(
+            (result) => ({ loadId, result }),
+            (error: Error) => ({ loadId, refused: error.message }),
+          );
+        },
+        { binding: HOST_BINDING, boot: SIM_BOOT, call: { op: 'prefs.open', name: 'app' } },
+      );
+      await expect(answer).resolves.toEqual({
+        loadId: await loadIdOf(sim.page.mainFrame()),
+        refused: expect.stringMatching(/only for the app page/),
+      });
+      expect(lines.filter((line) => line.startsWith('host call refused')).length).toBe(before + 1);
+    } finally {
+      await sim.page.unroute(inside);
+    }
+  });
+
+  it("lets no web view page put a page of the host's in a frame", async () => {
+    // Such a frame would share the app page's origin, and window.top's binding runs in the
+    // app page itself, past every guard of the call.
     const webViewPage = await childFrame({ src: `${dev.url}/api/v1/config` });
     const placed: JSHandle<HTMLIFrameElement> =
       await webViewPage.evaluateHandle(`new Promise((resolve) => {
@@ -217,31 +265,21 @@ describe('the simulator on a fresh data folder', () => {
       document.body.append(frame);
     })`);
     const inner = await placed.asElement()!.contentFrame();
-    if (!inner) throw new Error('the inner frame has no document');
-    expect(new URL(inner.url()).origin).toBe(new URL(sim.appUrl).origin);
-
-    const before = lines.filter((line) => line.startsWith('host call refused')).length;
-    const answer = inner.evaluate(
-      (what) => {
-        const top = window.top as unknown as Record<string, { loadId: string }>;
-        const page = window as unknown as Record<
-          string,
-          (call: unknown, loadId: string) => unknown
-        >;
-        const loadId = top[what.boot]!.loadId;
-        return Promise.resolve(page[what.binding]!(what.call, loadId)).then(
-          (result) => ({ loadId, result }),
-          (error: Error) => ({ loadId, refused: error.message }),
-        );
-      },
-      { binding: HOST_BINDING, boot: SIM_BOOT, call: { op: 'prefs.open', name: 'app' } },
-    );
-    // The frame knows the current load id, so only the main-frame guard stands in its way.
-    await expect(answer).resolves.toEqual({
-      loadId: await loadIdOf(sim.page.mainFrame()),
-      refused: expect.stringMatching(/only for the app page/),
+    const reached = inner
+      ? await inner
+          .evaluate((boot) => {
+            try {
+              return (window.top as unknown as Record<string, { loadId: string }>)[boot]!.loadId;
+            } catch {
+              return null;
+            }
+          }, SIM_BOOT)
+          .catch(() => null)
+      : null;
+    expect({ loaded: inner ? new URL(inner.url()).origin : null, reached }).toEqual({
+      loaded: expect.not.stringMatching(new URL(sim.appUrl).origin),
+      reached: null,
     });
-    expect(lines.filter((line) => line.startsWith('host call refused')).length).toBe(before + 1);
   });
 
   it("keeps the web views' cookies in Chromium's store, HttpOnly ones included", async () => {
