@@ -33,7 +33,8 @@ export interface PrebuildOptions {
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
-function prebuildEnv(overrides: PrebuildOptions['env'] = {}): NodeJS.ProcessEnv {
+/** This process's environment for Expo's commands, offline and quiet, with `overrides` applied. */
+export function offlineExpoEnv(overrides: PrebuildOptions['env'] = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     EXPO_OFFLINE: '1',
@@ -62,7 +63,7 @@ export async function prebuildAndroid(
     await promisify(execFile)(
       join(root, 'node_modules/.bin/expo'),
       ['prebuild', '-p', 'android', '--no-install'],
-      { cwd: root, env: prebuildEnv(options.env), timeout: 120_000 },
+      { cwd: root, env: offlineExpoEnv(options.env), timeout: 120_000 },
     );
   } catch (error) {
     await remove();

@@ -11,19 +11,14 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 
-import { prebuildAndroid, type PrebuiltProject } from './prebuild';
+import { offlineExpoEnv, prebuildAndroid, type PrebuiltProject } from './prebuild';
 import { readReleaseBundleSettings, type ReleaseBundleSettings } from './releaseBundleGradle';
 
 const run = promisify(execFile);
 
 export const PROJECT_ROOT = join(__dirname, '..', '..');
 
-const ENV: NodeJS.ProcessEnv = {
-  ...process.env,
-  EXPO_OFFLINE: '1',
-  EXPO_NO_TELEMETRY: '1',
-  CI: '1',
-};
+const ENV = offlineExpoEnv();
 
 export interface ReleaseBundle {
   /** The prebuilt project copy and the bundler's temporary folder; remove with `removeReleaseBundle`. */
