@@ -154,7 +154,8 @@ export class PhoneUnderTest {
 
   async stop(): Promise<void> {
     await this.down();
-    await rm(this.dataDir, { recursive: true, force: true });
+    // Chromium's last helper processes may still be writing its profile as they exit.
+    await rm(this.dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
 
   /** The app's own preferences as the phone's file holds them; empty before the first write. */

@@ -87,7 +87,8 @@ afterEach(async () => {
     await running.exited;
   }
   running = undefined;
-  await rm(dataDir, { recursive: true, force: true });
+  // Chromium's last helper processes may still be writing its profile as they exit.
+  await rm(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 async function phonePage(browser: Browser): Promise<Page> {
