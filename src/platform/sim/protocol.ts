@@ -201,6 +201,11 @@ export type HostEvent =
   | { readonly type: 'webview.newWindow'; readonly view: string; readonly url: string }
   | { readonly type: 'webview.renderGone'; readonly view: string; readonly didCrash: boolean }
   /**
+   * A system key pressed where the app page cannot see it: on the live view's
+   * buttons, or as Escape (back) or Ctrl+Shift+K (crash) inside a frame.
+   */
+  | { readonly type: 'phone.key'; readonly key: SystemKey }
+  /**
    * A touch the frame's own document got, which the app page cannot see;
    * positions are in the frame's viewport.
    */
@@ -216,3 +221,6 @@ export type HostEvent =
     };
 
 export type HostEventType = HostEvent['type'];
+
+/** The phone's keys a keyboard or a screen of the host can press for the person. */
+export type SystemKey = 'back' | 'home' | 'crash';
