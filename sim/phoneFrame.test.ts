@@ -18,15 +18,19 @@ import type { WeChatAuthAnswer } from '../src/platform/ports';
 import {
   APP_PAGE_TITLE,
   HOST_BINDING,
+  HOST_EVENT,
   SIM_BOOT,
   type HostCall,
   type PhoneRecord,
   type SimBoot,
+  type SystemKey,
 } from '../src/platform/sim/protocol';
 
 jest.setTimeout(60_000);
 
 const ORIGIN = 'https://phone.test';
+/** A site outside the app, for the browser to show. */
+const SITE = 'https://site.test';
 const VIEWPORT = { width: 390, height: 844 };
 const WAIT_MS = 10_000;
 const STATUS = 24;
@@ -87,6 +91,9 @@ beforeAll(async () => {
   await context.route(`${ORIGIN}/**`, (route) =>
     route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pageHtml(bundle) }),
   );
+  await context.route(`${SITE}/**`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: SITE_HTML }),
+  );
 });
 
 afterAll(async () => {
@@ -94,14 +101,28 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** A page outside the app that tries what it must not: leave its frame, open windows, read the profile's cookies. */
+const SITE_HTML = `<!doctype html><html><body><h1>site</h1>
+<a id="away" href="${SITE}/away" target="_top" onclick="window.__clicked = true">away</a>
+<script>
+  window.__tries = { cookies: document.cookie };
+  try { window.__tries.popup = window.open('${SITE}/popup') === null ? 'refused' : 'opened'; }
+  catch (e) { window.__tries.popup = 'threw'; }
+  try { window.__tries.top = String(window.top.document.title); } catch (e) { window.__tries.top = 'refused'; }
+</script></body></html>`;
+
 interface Phone {
   readonly page: Page;
   /** Every call the page made of the host, in order. */
   readonly calls: HostCall[];
   readonly records: () => PhoneRecord[];
   readonly errors: string[];
+  /** Every console line of the page, errors too. */
+  readonly lines: string[];
   /** Set to make the host refuse the record calls. */
   refuseRecords: boolean;
+  /** What the host answers to url.open. */
+  urlOpens: boolean;
 }
 
 const open: Page[] = [];
@@ -114,10 +135,13 @@ async function openPhone(boot: Partial<SimBoot> = {}): Promise<Phone> {
     calls: [],
     records: () => phone.calls.flatMap((call) => (call.op === 'phone.record' ? [call.record] : [])),
     errors: [],
+    lines: [],
     refuseRecords: false,
+    urlOpens: true,
   };
   page.on('console', (message) => {
     if (message.type() === 'error') phone.errors.push(message.text());
+    phone.lines.push(message.text());
   });
   page.on('pageerror', (error) => phone.errors.push(`uncaught: ${error.message}`));
   const facts = {
@@ -136,7 +160,7 @@ async function openPhone(boot: Partial<SimBoot> = {}): Promise<Phone> {
       case 'http.request':
         return server.http.request(call.request);
       case 'url.open':
-        return true;
+        return phone.urlOpens;
       case 'webview.crash':
         return null;
       default:
@@ -163,6 +187,13 @@ const box = (page: Page, selector: string) =>
   })()`) as Promise<{ top: number; height: number; shown: boolean }>;
 
 const run = (page: Page, source: string) => page.evaluate(source);
+
+/** The host presses one of the phone's keys, as for the live view's buttons. */
+const hostKey = (page: Page, key: SystemKey) =>
+  run(
+    page,
+    `window[${JSON.stringify(HOST_EVENT)}]({ type: 'phone.key', key: ${JSON.stringify(key)} })`,
+  );
 
 /** Waits until `done` holds, for what the binding hears after the page moved on. */
 async function until(done: () => boolean): Promise<void> {
@@ -468,22 +499,31 @@ describe('the URL launcher', () => {
     expect(phone.calls).toEqual([]);
   });
 
-  // The host opens the tab and keeps the record of it.
-  test('hands a web address to the host', async () => {
+  test('hands a web address to the host, then shows it in the browser', async () => {
     const phone = await openPhone();
     const url = 'https://example.com/feedback?from=app';
     expect(await run(phone.page, `__ports.urls.open(${JSON.stringify(url)})`)).toBe(true);
-    expect(phone.calls).toEqual([{ op: 'url.open', url }]);
+    expect(phone.calls).toEqual([
+      { op: 'url.open', url },
+      { op: 'phone.record', record: { kind: 'browser', url } },
+    ]);
+    expect(await frameData(phone.page, 'browser')).toBe(url);
+  });
+
+  test('an address the host refuses is not opened, and no browser comes up', async () => {
+    const phone = await openPhone();
+    phone.urlOpens = false;
+    expect(await run(phone.page, `__ports.urls.open('https://example.com/')`)).toBe(false);
+    expect(await frameData(phone.page, 'browser')).toBe('');
+    expect(await frameData(phone.page, 'app')).toBe('front');
   });
 });
 
-describe('the crash control', () => {
-  test('Ctrl+Shift+K crashes the web view shown, not a hidden one', async () => {
-    const phone = await openPhone();
-    const { page } = phone;
-    await run(
-      page,
-      `(() => {
+/** Draws web view frames in #root: one hidden, one shown, one invisible. */
+const drawWebViews = (page: Page) =>
+  run(
+    page,
+    `(() => {
         const root = document.getElementById('root');
         for (const [view, css] of [
           ['v-before', 'display:none'],
@@ -496,11 +536,25 @@ describe('the crash control', () => {
           root.append(frame);
         }
       })()`,
-    );
-    await page.keyboard.press('Control+Shift+K');
-    await until(() => phone.calls.length > 0);
-    expect(phone.calls).toEqual([{ op: 'webview.crash', view: 'v-shown' }]);
-  });
+  );
+
+const crashPresses: readonly [string, (page: Page) => Promise<unknown>][] = [
+  ['Ctrl+Shift+K', (page) => page.keyboard.press('Control+Shift+K')],
+  ['the host’s crash key', (page) => hostKey(page, 'crash')],
+];
+
+describe('the crash control', () => {
+  test.each(crashPresses)(
+    '%s crashes the web view shown, not a hidden one',
+    async (_how, press) => {
+      const phone = await openPhone();
+      const { page } = phone;
+      await drawWebViews(page);
+      await press(page);
+      await until(() => phone.calls.length > 0);
+      expect(phone.calls).toEqual([{ op: 'webview.crash', view: 'v-shown' }]);
+    },
+  );
 
   test('with no web view shown it asks nothing of the host', async () => {
     const phone = await openPhone();
@@ -605,9 +659,10 @@ describe('the system keys', () => {
   const asked = (page: Page) => run(page, '__asked');
   const lifecycle = (page: Page) => run(page, '__ports.lifecycle');
 
-  const presses: readonly [string, (page: Page) => Promise<void>][] = [
+  const presses: readonly [string, (page: Page) => Promise<unknown>][] = [
     ['◁ tapped', (page) => page.locator('[data-key=back]').click()],
     ['Escape pressed', (page) => page.keyboard.press('Escape')],
+    ['the host’s back key', (page) => hostKey(page, 'back')],
   ];
 
   test.each(presses)(
@@ -648,24 +703,30 @@ describe('the system keys', () => {
     },
   );
 
-  test('○ goes home without asking the app; a hidden page at home stays paused', async () => {
-    const { page } = await openPhone();
-    await handlers(page, 'third');
-    await page.locator('[data-key=home]').click();
-    expect(await asked(page)).toEqual([]);
-    expect(await frameData(page, 'app')).toBe('background');
-    await run(
-      page,
-      `(() => {
+  test.each([
+    ['○', (page: Page) => page.locator('[data-key=home]').click()],
+    ['the host’s home key', (page: Page) => hostKey(page, 'home')],
+  ])(
+    '%s goes home without asking the app; a hidden page at home stays paused',
+    async (_how, press) => {
+      const { page } = await openPhone();
+      await handlers(page, 'third');
+      await press(page);
+      expect(await asked(page)).toEqual([]);
+      expect(await frameData(page, 'app')).toBe('background');
+      await run(
+        page,
+        `(() => {
         let visibility = 'hidden';
         Object.defineProperty(document, 'visibilityState', { get: () => visibility, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
         visibility = 'visible';
         document.dispatchEvent(new Event('visibilitychange'));
       })()`,
-    );
-    expect(await lifecycle(page)).toEqual(['paused']);
-  });
+      );
+      expect(await lifecycle(page)).toEqual(['paused']);
+    },
+  );
 
   test.each(presses)(
     '%s with a modal opening: the modal hears one Escape once open, the handlers nothing',
@@ -732,4 +793,206 @@ describe('the system keys', () => {
     expect(await asked(page)).toEqual([]);
     expect(await frameData(page, 'app')).toBe('front');
   });
+});
+
+describe('the browser', () => {
+  const URL_SHOWN = `${SITE}/feedback?from=mirror`;
+  const lifecycle = (page: Page) => run(page, '__ports.lifecycle');
+  const openSite = (page: Page, url = URL_SHOWN) =>
+    run(page, `__ports.urls.open(${JSON.stringify(url)})`);
+  /** The site's frame, once it has run its script. */
+  async function siteFrame(page: Page) {
+    await until(() => page.frames().some((frame) => frame.url().startsWith(SITE)));
+    const frame = page.frames().find((candidate) => candidate.url().startsWith(SITE))!;
+    await frame.waitForFunction('window.__tries !== undefined', null, { timeout: WAIT_MS });
+    return frame;
+  }
+
+  const closers: readonly [string, (page: Page) => Promise<unknown>][] = [
+    ['◁', (page) => page.locator('[data-key=back]').click()],
+    ['Escape', (page) => page.keyboard.press('Escape')],
+    ['the host’s back key', (page) => hostKey(page, 'back')],
+    ['its ✕', (page) => page.getByRole('button', { name: 'Close' }).click()],
+  ];
+
+  test.each(closers)(
+    'comes over the app, paused, with the address; %s closes it and the app is resumed',
+    async (_how, close) => {
+      const phone = await openPhone();
+      const { page } = phone;
+      await run(
+        page,
+        `__ports.BackHandler.addEventListener('hardwareBackPress', () => { window.__asked = true; return true; })`,
+      );
+      expect(await openSite(page)).toBe(true);
+      expect(await frameData(page, 'browser')).toBe(URL_SHOWN);
+      expect(await frameData(page, 'app')).toBe('background');
+      expect(await lifecycle(page)).toEqual(['paused']);
+      expect(
+        await run(page, `document.querySelector('[data-part=browser-title]').textContent`),
+      ).toBe('site.test');
+      expect(
+        await run(page, `document.querySelector('[data-part=browser-address]').textContent`),
+      ).toBe(URL_SHOWN);
+      await siteFrame(page);
+
+      await close(page);
+      expect(await frameData(page, 'browser')).toBe('');
+      expect(await frameData(page, 'app')).toBe('front');
+      expect(await lifecycle(page)).toEqual(['paused', 'resumed']);
+      // The browser took the key: the app heard nothing of it.
+      expect(await run(page, 'window.__asked === true')).toBe(false);
+      expect((await box(page, '[data-part=browser]')).shown).toBe(false);
+      // Its page is gone with it.
+      await until(() => !page.frames().some((frame) => frame.url().startsWith(SITE)));
+      expect(phone.records()).toEqual([
+        { kind: 'browser', url: URL_SHOWN },
+        { kind: 'browser', url: null },
+      ]);
+    },
+  );
+
+  test('fills the screen between the bars: the toolbar under the status bar, the page below it', async () => {
+    const { page } = await openPhone();
+    // The app hid the bars; the browser has its own.
+    await run(page, '__ports.system.setSystemBarsVisible(false)');
+    await openSite(page);
+    const layout = (await run(
+      page,
+      `(() => {
+        const rect = (part) => {
+          const r = document.querySelector('[data-part=' + part + ']').getBoundingClientRect();
+          return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+        };
+        const title = rect('browser-title');
+        const at = (x, y) => document.elementFromPoint(x, y)?.dataset.part ?? null;
+        return {
+          status: rect('status-bar'),
+          navigation: rect('navigation-bar'),
+          toolbar: rect('browser-toolbar'),
+          page: rect('browser-page'),
+          titleOnTop: at(title.left + 2, (title.top + title.bottom) / 2),
+          inPage: at(195, 422),
+          nearNavigation: at(195, ${VIEWPORT.height - NAVIGATION - 2}),
+        };
+      })()`,
+    )) as Record<string, unknown>;
+    expect(layout).toEqual({
+      status: { top: 0, bottom: STATUS, left: 0, right: VIEWPORT.width },
+      navigation: {
+        top: VIEWPORT.height - NAVIGATION,
+        bottom: VIEWPORT.height,
+        left: 0,
+        right: VIEWPORT.width,
+      },
+      toolbar: { top: STATUS, bottom: STATUS + 56, left: 0, right: VIEWPORT.width },
+      page: {
+        top: STATUS + 56,
+        bottom: VIEWPORT.height - NAVIGATION,
+        left: 0,
+        right: VIEWPORT.width,
+      },
+      titleOnTop: 'browser-title',
+      inPage: 'browser-page',
+      nearNavigation: 'browser-page',
+    });
+    expect(await frameData(page, 'navigationBar')).toBe('#FFFFFF dark');
+    await hostKey(page, 'back');
+    // Back in front, the app's own choice holds again.
+    expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(false);
+  });
+
+  test('keeps the page out of the app page: two frames down, sandboxed, without the profile’s cookies', async () => {
+    const { page, calls } = await openPhone();
+    await context.addCookies([{ name: 'session', value: 'app-secret', url: SITE }]);
+    try {
+      await openSite(page);
+      const site = await siteFrame(page);
+      // The web views' document-start script installs only where the parent is the top window.
+      expect(await site.evaluate('window.parent === window.top')).toBe(false);
+      expect(site.parentFrame()?.parentFrame()).toBe(page.mainFrame());
+      expect(await site.evaluate('window.__tries')).toEqual({
+        cookies: '',
+        popup: 'refused',
+        top: 'refused',
+      });
+      expect(await site.evaluate('window.credentialless')).toBe(true);
+      expect(await site.evaluate('document.referrer')).toBe('');
+      // A link out of the frame goes nowhere: the app page stays.
+      // Playwright's own actions do not reach two frames down under Jest ("Object not disposable").
+      const holder = (await page.locator('[data-part=browser-page]').boundingBox())!;
+      const link = (await site.evaluate(`(() => {
+        const r = document.getElementById('away').getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`)) as { x: number; y: number };
+      await page.mouse.click(holder.x + link.x, holder.y + link.y);
+      await site.waitForFunction('window.__clicked === true', null, { timeout: WAIT_MS });
+      await page.evaluate('new Promise((done) => setTimeout(done, 200))');
+      expect(page.url()).toBe(`${ORIGIN}/`);
+      expect(context.pages().filter((open) => open.url().startsWith(SITE))).toEqual([]);
+      expect(calls.filter((call) => call.op !== 'phone.record')).toEqual([
+        { op: 'url.open', url: URL_SHOWN },
+      ]);
+    } finally {
+      await context.clearCookies();
+    }
+  });
+
+  test('a page at the app page’s own origin gets no access to it', async () => {
+    const { page } = await openPhone();
+    await openSite(page, `${ORIGIN}/other`);
+    await until(() => page.frames().some((frame) => frame.url() === `${ORIGIN}/other`));
+    const inside = page.frames().find((frame) => frame.url() === `${ORIGIN}/other`)!;
+    expect(await inside.evaluate('self.origin')).toBe('null');
+  });
+
+  test('○ from the browser shows the home screen; the app’s icon brings the app back', async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    await openSite(page);
+    await page.locator('[data-key=home]').click();
+    expect(await frameData(page, 'browser')).toBe('');
+    expect(await frameData(page, 'app')).toBe('background');
+    expect((await box(page, '[data-part=home-screen]')).shown).toBe(true);
+    expect((await box(page, '[data-part=browser]')).shown).toBe(false);
+    // Still in the background all along.
+    expect(await lifecycle(page)).toEqual(['paused']);
+    await page.getByRole('button', { name: 'Lumora Mirror' }).click();
+    expect(await frameData(page, 'app')).toBe('front');
+    expect(await lifecycle(page)).toEqual(['paused', 'resumed']);
+    expect(phone.records()).toEqual([
+      { kind: 'browser', url: URL_SHOWN },
+      { kind: 'browser', url: null },
+    ]);
+  });
+
+  test('an address opened at home brings the browser over it; back then goes to the app', async () => {
+    const { page } = await openPhone();
+    await hostKey(page, 'home');
+    await openSite(page);
+    expect((await box(page, '[data-part=browser]')).shown).toBe(true);
+    expect((await box(page, '[data-part=home-screen]')).shown).toBe(false);
+    await hostKey(page, 'back');
+    expect(await frameData(page, 'app')).toBe('front');
+    expect(await lifecycle(page)).toEqual(['paused', 'resumed']);
+  });
+
+  test.each(crashPresses)(
+    '%s while the browser is in front crashes nothing and says so in one line',
+    async (_how, press) => {
+      const phone = await openPhone();
+      const { page } = phone;
+      await drawWebViews(page);
+      await openSite(page);
+      const before = phone.lines.length;
+      await press(page);
+      await until(() => phone.lines.slice(before).some((line) => line.startsWith('crash')));
+      await page.evaluate('new Promise((done) => setTimeout(done, 100))');
+      const crashLines = phone.lines.slice(before).filter((line) => line.startsWith('crash'));
+      expect(crashLines).toEqual([
+        'crash control: the browser is in front, no web view of the app is shown',
+      ]);
+      expect(phone.calls.filter((call) => call.op === 'webview.crash')).toEqual([]);
+    },
+  );
 });

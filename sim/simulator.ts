@@ -163,7 +163,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
     ),
     preferences: new PreferencesFiles(join(options.dataDir, 'preferences'), log),
     cookies: new CookieFacility(context),
-    phone: new PhoneFacility(context, log),
+    phone: new PhoneFacility(log),
   };
 
   let closing: Promise<void> | null = null;

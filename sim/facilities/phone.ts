@@ -1,15 +1,10 @@
-import type { BrowserContext } from 'playwright-core';
-
 import type { PhoneRecord } from '../../src/platform/sim/protocol';
 
 /** What the phone frame recorded, in order, and the addresses the app opened outside itself. */
 export class PhoneFacility {
   private readonly kept: PhoneRecord[] = [];
 
-  constructor(
-    private readonly context: BrowserContext,
-    private readonly log: (line: string) => void,
-  ) {}
+  constructor(private readonly log: (line: string) => void) {}
 
   record(record: PhoneRecord): void {
     this.kept.push(record);
@@ -19,22 +14,22 @@ export class PhoneFacility {
     return [...this.kept];
   }
 
-  /** Opens the address in a new tab, outside the phone; false when it is no address at all. */
-  async openUrl(url: string): Promise<boolean> {
+  /**
+   * The app opened a web address outside itself: the phone's own browser
+   * shows it over the app, so all the host does is note it, in one line.
+   * False for anything but an http or https address.
+   */
+  openUrl(url: string): boolean {
     let address: URL;
     try {
       address = new URL(url);
     } catch {
       return false;
     }
+    if (address.protocol !== 'https:' && address.protocol !== 'http:') return false;
     this.kept.push({ kind: 'urlOpened', url });
-    // Mail and other schemes have no app on this phone to go to; the record is the result.
-    if (address.protocol !== 'https:' && address.protocol !== 'http:') return true;
-    const tab = await this.context.newPage();
-    // The tab is the person's: whether the address answers is no concern of the app's.
-    tab.goto(address.href).catch((error: unknown) => {
-      this.log(`url.open: ${address.origin} did not load (${String(error)})`);
-    });
+    // Without its query and fragment, which may carry a token; what the person sees is on the phone.
+    this.log(`opened outside the app: ${address.origin}${address.pathname}`);
     return true;
   }
 }

@@ -2,7 +2,9 @@
  * The phone drawn around and over the app's `#root`: the status and navigation
  * bars, the launch splash, toasts, the WeChat stand-in's sheet, a flash of the
  * edge for haptics, the crash control (Ctrl+Shift+K) of the web view shown,
- * and the system keys: back (◁ or Escape) and home (○), with a home screen.
+ * the system keys: back (◁ or Escape) and home (○), with a home screen, and
+ * the browser that comes to the front when the app opens a web address. The
+ * host's `phone.key` events press the same keys for keys the page cannot see.
  *
  * Everything it shows is mirrored as data attributes on `#phone-frame` for
  * scripts, and every change is recorded with the host (`recordPhone`).
@@ -10,8 +12,9 @@
  */
 import type { Orientation, SystemBarsStyle } from '../ports';
 import { pressHardwareBack, setSystemBack } from './backHandler';
+import { buildBrowserScreen, isWebAddress, type BrowserScreen } from './browserScreen';
 import { buildHomeScreen } from './homeScreen';
-import { callHost } from './hostLink';
+import { callHost, onHostEvent } from './hostLink';
 import { WEBVIEW_ATTRIBUTE, type PhoneRecord } from './protocol';
 import { barsInsets, publishInsets } from './systemInsets';
 
@@ -28,6 +31,11 @@ const MODAL_OPENING_MS = 1000;
 const HOME_BARS: SystemBarsStyle = {
   statusBar: { transparent: true, icons: 'light' },
   navigationBar: { color: 'transparent', icons: 'light' },
+};
+/** The browser's bars: light, as its toolbar. */
+const BROWSER_BARS: SystemBarsStyle = {
+  statusBar: { transparent: false, icons: 'dark' },
+  navigationBar: { color: '#FFFFFF', icons: 'dark' },
 };
 
 // Metro's web build hands an image over as { uri, width, height }; a plain bundler as its URL.
@@ -79,7 +87,9 @@ export interface PhoneFrame {
   goHome(): void;
   /** The app's icon tapped: the app comes back to the front. */
   openApp(): void;
-  /** False while the home screen is shown. */
+  /** The browser comes to the front with a fresh page of the address (http or https), the app behind it. */
+  openBrowser(url: string): void;
+  /** False while the home screen or the browser is shown. */
   readonly appInFront: boolean;
   /** Called whenever the app goes to the background or comes back; returns the unsubscribe. */
   onAppInFront(listener: (inFront: boolean) => void): () => void;
@@ -127,10 +137,14 @@ interface Parts {
   readonly toast: HTMLDivElement;
   readonly sheetLayer: HTMLDivElement;
   readonly home: HTMLDivElement;
+  readonly browser: BrowserScreen;
   readonly keys: Readonly<Record<'back' | 'home', HTMLElement>>;
 }
 
-function build(handlers: { readonly openApp: () => void }): Parts {
+function build(handlers: {
+  readonly openApp: () => void;
+  readonly closeBrowser: () => void;
+}): Parts {
   const frame = element(
     'div',
     `position:fixed;inset:0;pointer-events:none;z-index:${Z_FRAME};` +
@@ -193,9 +207,22 @@ function build(handlers: { readonly openApp: () => void }): Parts {
   });
   // The bars stay over the app's splash and sheets, as the system draws them; a toast is over all.
   const home = buildHomeScreen(STATUS_BAR_HEIGHT, handlers.openApp);
-  frame.append(sheetLayer, splash, home, status, navigation, toast);
+  const browser = buildBrowserScreen(handlers.closeBrowser);
+  frame.append(sheetLayer, splash, home, browser.layer, status, navigation, toast);
   const keys = { back, home: homeKey };
-  return { frame, status, clock, orientations, navigation, splash, toast, sheetLayer, home, keys };
+  return {
+    frame,
+    status,
+    clock,
+    orientations,
+    navigation,
+    splash,
+    toast,
+    sheetLayer,
+    home,
+    browser,
+    keys,
+  };
 }
 
 /** The visible web view frame the crash control aims at: the last one drawn with a size. */
@@ -215,6 +242,17 @@ function shownWebView(): string | null {
   return null;
 }
 
+/** What is in front of the phone's screen. */
+type Front =
+  | { readonly kind: 'app' }
+  | { readonly kind: 'home' }
+  | { readonly kind: 'browser'; readonly url: string };
+
+const APP: Front = { kind: 'app' };
+const HOME: Front = { kind: 'home' };
+
+const browserUrlOf = (front: Front): string | null => (front.kind === 'browser' ? front.url : null);
+
 function createPhoneFrame(): PhoneFrame {
   const state = {
     barsVisible: true,
@@ -228,7 +266,7 @@ function createPhoneFrame(): PhoneFrame {
     haptics: 0,
     toast: null as string | null,
     sheet: false,
-    appInFront: true,
+    front: APP,
   };
   const inFrontListeners = new Set<(inFront: boolean) => void>();
   const toasts: string[] = [];
@@ -245,15 +283,19 @@ function createPhoneFrame(): PhoneFrame {
   /** Writes the state into the DOM (once it exists) and its data attributes. */
   const apply = () => {
     if (!parts) return;
-    const { frame, status, orientations, navigation, splash, toast, sheetLayer, home } = parts;
-    // The home screen draws its own bars, whatever the app asked for.
-    const { statusBar, navigationBar } = state.appInFront ? state.style : HOME_BARS;
-    const barsShown = state.barsVisible || !state.appInFront;
+    const { frame, status, orientations, navigation, splash, toast, sheetLayer, home, browser } =
+      parts;
+    const { front } = state;
+    const appInFront = front.kind === 'app';
+    // The home screen and the browser draw their own bars, whatever the app asked for.
+    const { statusBar, navigationBar } =
+      front.kind === 'app' ? state.style : front.kind === 'home' ? HOME_BARS : BROWSER_BARS;
+    const barsShown = state.barsVisible || !appInFront;
     status.style.display = barsShown ? 'flex' : 'none';
     status.style.background = statusBar.transparent ? 'transparent' : '#F2F2F2';
     status.style.color = iconColour(statusBar.icons);
     navigation.style.display = barsShown ? 'flex' : 'none';
-    home.style.display = state.appInFront ? 'none' : 'block';
+    home.style.display = front.kind === 'home' ? 'block' : 'none';
     navigation.style.background = navigationBar.color;
     navigation.style.color = iconColour(navigationBar.icons);
     orientations.textContent = state.orientations ? orientationLabel(state.orientations) : '';
@@ -270,6 +312,11 @@ function createPhoneFrame(): PhoneFrame {
       width: landscape ? `${NAVIGATION_BAR_HEIGHT}px` : 'auto',
       height: landscape ? 'auto' : `${NAVIGATION_BAR_HEIGHT}px`,
       flexDirection: landscape ? 'column-reverse' : 'row',
+    });
+    browser.place({
+      top: STATUS_BAR_HEIGHT,
+      right: landscape ? NAVIGATION_BAR_HEIGHT : 0,
+      bottom: landscape ? 0 : NAVIGATION_BAR_HEIGHT,
     });
     // Edge to edge, as Android draws the app: the whole screen, the bars over it, their
     // sizes handed to the app as insets.
@@ -303,26 +350,46 @@ function createPhoneFrame(): PhoneFrame {
       haptics: String(state.haptics),
       toast: state.toast ?? '',
       sheet: state.sheet ? 'shown' : 'none',
-      app: state.appInFront ? 'front' : 'background',
+      app: appInFront ? 'front' : 'background',
+      browser: browserUrlOf(front) ?? '',
     };
     Object.assign(frame.dataset, data);
   };
 
-  const setAppInFront = (inFront: boolean) => {
-    if (state.appInFront === inFront) return;
-    state.appInFront = inFront;
+  /** Brings `next` to the front; a browser brought to the front always loads a fresh page. */
+  const setFront = (next: Front) => {
+    const before = state.front;
+    if (next.kind !== 'browser' && next.kind === before.kind) return;
+    state.front = next;
+    if (parts) {
+      if (next.kind === 'browser') parts.browser.show(next.url);
+      else if (before.kind === 'browser') parts.browser.clear();
+    }
     apply();
+    const url = browserUrlOf(next);
+    if (url !== null || before.kind === 'browser') recordPhone({ kind: 'browser', url });
+    const inFront = next.kind === 'app';
+    if (inFront === (before.kind === 'app')) return;
     for (const listener of [...inFrontListeners]) listener(inFront);
   };
-  const goHome = () => setAppInFront(false);
-  const openApp = () => setAppInFront(true);
+  const goHome = () => setFront(HOME);
+  const openApp = () => setFront(APP);
+  const openBrowser = (url: string) => {
+    if (!isWebAddress(url)) throw new Error('the browser opens http and https addresses only');
+    install();
+    setFront({ kind: 'browser', url: new URL(url).href });
+  };
 
   // Set while the back key is handed to the app's modal as the Escape it listens for.
   let escapeForModal = false;
   let backOutOfSheet: (() => void) | null = null;
   const pressBack = () => {
-    // The home screen has nothing to go back to.
-    if (!state.appInFront) return;
+    // Back leaves the browser for the app that opened it; the home screen has nothing to go back to.
+    if (state.front.kind === 'browser') {
+      openApp();
+      return;
+    }
+    if (state.front.kind !== 'app') return;
     // The sheet stands for another app in front: back leaves it, as its cancel does.
     if (backOutOfSheet) {
       backOutOfSheet();
@@ -354,9 +421,43 @@ function createPhoneFrame(): PhoneFrame {
   // What Android does with a back press the app leaves to it: the app goes to the background.
   setSystemBack(goHome);
 
+  /** The crash control: the web view of the app shown goes as under a dead renderer. */
+  const crashShownWebView = () => {
+    if (state.front.kind !== 'app') {
+      const over = state.front.kind === 'browser' ? 'the browser' : 'the home screen';
+      console.log(`crash control: ${over} is in front, no web view of the app is shown`);
+      return;
+    }
+    const view = shownWebView();
+    if (view === null) {
+      console.error('crash control: no web view is shown');
+      return;
+    }
+    callHost({ op: 'webview.crash', view }).catch((error: unknown) =>
+      console.error('crash control:', error),
+    );
+  };
+
+  // Keys pressed where this page cannot see them: the live view's buttons, keys inside a frame.
+  onHostEvent('phone.key', ({ key }) => {
+    switch (key) {
+      case 'back':
+        pressBack();
+        break;
+      case 'home':
+        goHome();
+        break;
+      case 'crash':
+        crashShownWebView();
+        break;
+      default:
+        console.error(`phone.key: no such key ${JSON.stringify(key as unknown)}`);
+    }
+  });
+
   const install = () => {
     if (parts) return;
-    parts = build({ openApp });
+    parts = build({ openApp, closeBrowser: openApp });
     document.body.append(parts.frame);
     parts.keys.back.addEventListener('click', pressBack);
     parts.keys.home.addEventListener('click', goHome);
@@ -377,14 +478,7 @@ function createPhoneFrame(): PhoneFrame {
       (event) => {
         if (!(event.ctrlKey && event.shiftKey && event.key.toLowerCase() === 'k')) return;
         event.preventDefault();
-        const view = shownWebView();
-        if (view === null) {
-          console.error('crash control: no web view is shown');
-          return;
-        }
-        callHost({ op: 'webview.crash', view }).catch((error: unknown) =>
-          console.error('crash control:', error),
-        );
+        crashShownWebView();
       },
       true,
     );
@@ -407,8 +501,9 @@ function createPhoneFrame(): PhoneFrame {
     pressBack,
     goHome,
     openApp,
+    openBrowser,
     get appInFront() {
-      return state.appInFront;
+      return state.front.kind === 'app';
     },
     onAppInFront(listener) {
       inFrontListeners.add(listener);

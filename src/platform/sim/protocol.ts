@@ -73,6 +73,8 @@ export type PhoneRecord =
   | { readonly kind: 'haptic' }
   | { readonly kind: 'toast'; readonly text: string }
   | { readonly kind: 'urlOpened'; readonly url: string }
+  /** The browser in front of the app shows a fresh page of `url`; null: it has gone. */
+  | { readonly kind: 'browser'; readonly url: string | null }
   | { readonly kind: 'wechatRegistered'; readonly appId: string }
   | { readonly kind: 'wechatAuthRequest'; readonly scope: string }
   | { readonly kind: 'wechatAnswered'; readonly allowed: boolean };
@@ -112,7 +114,7 @@ export type HostCall =
   /** The simulator's control: the frame goes blank as under a dead renderer. */
   | { readonly op: 'webview.crash'; readonly view: string }
   | { readonly op: 'phone.record'; readonly record: PhoneRecord }
-  /** Opens the address in a new tab, outside the phone. */
+  /** The app opens a web address outside itself: the host notes it, the page shows its browser. */
   | { readonly op: 'url.open'; readonly url: string };
 
 /** What each call resolves with. */

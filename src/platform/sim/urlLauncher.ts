@@ -1,28 +1,24 @@
 import type { UrlLauncher } from '../ports';
+import { isWebAddress } from './browserScreen';
 import { callHost } from './hostLink';
+import { phoneFrame } from './phoneFrame';
 
-/** Only web addresses leave the phone: the host opens them in a tab of its own. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** Opens web addresses outside the phone, through the host; nothing here opens anything else. */
+/**
+ * Opens web addresses as Android does, in the browser, which comes to the front
+ * of the phone; the host notes each one. Only web addresses leave the app.
+ */
 export function createSimUrlLauncher(): UrlLauncher {
   return {
     async open(url) {
       if (!isWebAddress(url)) return false;
-      // The host opens the tab and records the address.
       try {
-        return await callHost({ op: 'url.open', url });
+        if (!(await callHost({ op: 'url.open', url }))) return false;
       } catch (error) {
         console.error('url.open:', error);
         return false;
       }
+      phoneFrame().openBrowser(url);
+      return true;
     },
   };
 }
