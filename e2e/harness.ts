@@ -89,6 +89,8 @@ export interface PhoneOptions {
 /** The simulated phone; `restart` ends it and starts it again on the same data, as a person relaunching the app. */
 export class PhoneUnderTest {
   sim: Simulator | null = null;
+  /** What the simulator printed to its terminal, in order, across restarts. */
+  readonly log: string[] = [];
   private unwatch: (() => Promise<void>) | null = null;
 
   private constructor(
@@ -126,12 +128,14 @@ export class PhoneUnderTest {
       port: 0,
       headless: true,
       wechatInstalled: this.options.wechatInstalled ?? true,
-      // Not printed; only searched for secrets.
-      log: (line) =>
+      // Not printed; kept for the test and searched for secrets.
+      log: (line) => {
+        this.log.push(line);
         scanLine(
           line.startsWith('app page error:') ? 'app page error' : 'simulator host log',
           line,
-        ),
+        );
+      },
     });
     this.unwatch = await watchAppPage(this.sim.page);
   }

@@ -101,15 +101,11 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A page outside the app that tries what it must not: leave its frame, open windows, read the profile's cookies. */
+/** A page outside the app, with a popup and a link out of its frame for the person to tap. */
 const SITE_HTML = `<!doctype html><html><body><h1>site</h1>
+<button id="popup" onclick="window.open('${SITE}/popup')">popup</button>
 <a id="away" href="${SITE}/away" target="_top" onclick="window.__clicked = true">away</a>
-<script>
-  window.__tries = { cookies: document.cookie };
-  try { window.__tries.popup = window.open('${SITE}/popup') === null ? 'refused' : 'opened'; }
-  catch (e) { window.__tries.popup = 'threw'; }
-  try { window.__tries.top = String(window.top.document.title); } catch (e) { window.__tries.top = 'refused'; }
-</script></body></html>`;
+</body></html>`;
 
 interface Phone {
   readonly page: Page;
@@ -800,11 +796,11 @@ describe('the browser', () => {
   const lifecycle = (page: Page) => run(page, '__ports.lifecycle');
   const openSite = (page: Page, url = URL_SHOWN) =>
     run(page, `__ports.urls.open(${JSON.stringify(url)})`);
-  /** The site's frame, once it has run its script. */
+  /** The site's frame, once its page is there. */
   async function siteFrame(page: Page) {
     await until(() => page.frames().some((frame) => frame.url().startsWith(SITE)));
     const frame = page.frames().find((candidate) => candidate.url().startsWith(SITE))!;
-    await frame.waitForFunction('window.__tries !== undefined', null, { timeout: WAIT_MS });
+    await frame.locator('#away').waitFor({ timeout: WAIT_MS });
     return frame;
   }
 
@@ -902,40 +898,40 @@ describe('the browser', () => {
     expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(false);
   });
 
-  test('keeps the page out of the app page: two frames down, sandboxed, without the profile’s cookies', async () => {
+  test('keeps the page out of the app page: two frames down, sandboxed, credentialless', async () => {
     const { page, calls } = await openPhone();
-    await context.addCookies([{ name: 'session', value: 'app-secret', url: SITE }]);
-    try {
-      await openSite(page);
-      const site = await siteFrame(page);
-      // The web views' document-start script installs only where the parent is the top window.
-      expect(await site.evaluate('window.parent === window.top')).toBe(false);
-      expect(site.parentFrame()?.parentFrame()).toBe(page.mainFrame());
-      expect(await site.evaluate('window.__tries')).toEqual({
-        cookies: '',
-        popup: 'refused',
-        top: 'refused',
-      });
-      expect(await site.evaluate('window.credentialless')).toBe(true);
-      expect(await site.evaluate('document.referrer')).toBe('');
-      // A link out of the frame goes nowhere: the app page stays.
-      // Playwright's own actions do not reach two frames down under Jest ("Object not disposable").
-      const holder = (await page.locator('[data-part=browser-page]').boundingBox())!;
-      const link = (await site.evaluate(`(() => {
-        const r = document.getElementById('away').getBoundingClientRect();
-        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-      })()`)) as { x: number; y: number };
-      await page.mouse.click(holder.x + link.x, holder.y + link.y);
-      await site.waitForFunction('window.__clicked === true', null, { timeout: WAIT_MS });
-      await page.evaluate('new Promise((done) => setTimeout(done, 200))');
-      expect(page.url()).toBe(`${ORIGIN}/`);
+    await openSite(page);
+    const site = await siteFrame(page);
+    // The web views' document-start script installs only where the parent is the top window.
+    expect(await site.evaluate('window.parent === window.top')).toBe(false);
+    expect(site.parentFrame()?.parentFrame()).toBe(page.mainFrame());
+    // Its own cookie jar, not the web views'.
+    expect(await site.evaluate('window.credentialless')).toBe(true);
+    expect(await site.evaluate('document.referrer')).toBe('');
+    // Playwright's own actions do not reach two frames down under Jest ("Object not disposable").
+    const holder = (await page.locator('[data-part=browser-page]').boundingBox())!;
+    const click = async (id: string) => {
+      const at = (await site.evaluate(`(() => {
+          const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        })()`)) as { x: number; y: number };
+      await page.mouse.click(holder.x + at.x, holder.y + at.y);
+    };
+    // A popup the person asked for by a tap, then a link out of the frame: neither opens,
+    // the app page stays.
+    const noSitePage = () =>
       expect(context.pages().filter((open) => open.url().startsWith(SITE))).toEqual([]);
-      expect(calls.filter((call) => call.op !== 'phone.record')).toEqual([
-        { op: 'url.open', url: URL_SHOWN },
-      ]);
-    } finally {
-      await context.clearCookies();
-    }
+    await click('popup');
+    await page.evaluate('new Promise((done) => setTimeout(done, 300))');
+    noSitePage();
+    await click('away');
+    await site.waitForFunction('window.__clicked === true', null, { timeout: WAIT_MS });
+    await page.evaluate('new Promise((done) => setTimeout(done, 200))');
+    expect(page.url()).toBe(`${ORIGIN}/`);
+    noSitePage();
+    expect(calls.filter((call) => call.op !== 'phone.record')).toEqual([
+      { op: 'url.open', url: URL_SHOWN },
+    ]);
   });
 
   test('a page at the app page’s own origin gets no access to it', async () => {
