@@ -197,20 +197,22 @@ describe('the user menu', () => {
     await world.phone.page.getByTestId('user-menu').getByText(XIAOMAN.name).waitFor();
   });
 
-  test('反馈 opens the feedback address in a new tab and leaves the phone where it was', async () => {
+  test('反馈 opens the feedback address in the phone’s browser; back leaves the phone where it was', async () => {
     await signedIn();
     const feedback = defaultSettings.feedbackFormUrl;
     const tabsBefore = world.phone.running.context.pages().length;
     await openMenu();
-    const tab = world.phone.running.context.waitForEvent('page', { timeout: SEE_MS });
     await menuRow('反馈').tap();
-    await tab;
     await until(
       `the phone opened ${feedback}`,
       () => world.phone.running.records().filter((record) => record.kind === 'urlOpened'),
       (opened) => opened.some((record) => record.kind === 'urlOpened' && record.url === feedback),
     );
-    expect(world.phone.running.context.pages()).toHaveLength(tabsBefore + 1);
+    const browser = world.phone.page.locator('#phone-frame [data-part=browser]');
+    await browser.waitFor({ state: 'visible', timeout: SEE_MS });
+    expect(world.phone.running.context.pages()).toHaveLength(tabsBefore);
+    await world.phone.page.locator('#phone-frame [data-key=back]').tap();
+    await browser.waitFor({ state: 'hidden', timeout: SEE_MS });
     await nothingModalShown(world.phone.page);
     await world.phone.sees(WAITING_PROMPT);
   });
