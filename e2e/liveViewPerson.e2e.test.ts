@@ -122,7 +122,11 @@ async function openCanvasMenu(): Promise<void> {
 async function chooseInCanvasMenu(label: string): Promise<void> {
   const menu = phone().page.getByTestId('canvas-menu');
   await viewer.tapText(label, menu);
-  await menu.waitFor({ state: 'hidden', timeout: SEE_MS });
+  await menu.waitFor({ state: 'hidden', timeout: SEE_MS }).catch(() => {
+    throw new Error(
+      `"${label}" clicked on the live view was not chosen: the canvas menu stays open`,
+    );
+  });
 }
 
 async function openUserMenu(): Promise<void> {

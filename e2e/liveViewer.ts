@@ -193,14 +193,28 @@ export class LiveViewer {
 export async function shoot(page: Page, name: string): Promise<string> {
   await mkdir(SHOT_DIR, { recursive: true });
   const path = join(SHOT_DIR, `${name}.png`);
-  await page.screenshot({ path });
+  await page.screenshot({ path, scale: 'css' });
   return path;
 }
 
-/** The middle of what `target` draws, in the app page's CSS pixels, once it is visible. */
+/**
+ * The middle of what `target` draws, in the app page's CSS pixels, once it is
+ * visible and has stopped moving: a person taps a sheet's row when the sheet
+ * has slid up, not where the row was on the way.
+ */
 export async function centreOf(target: Locator): Promise<Point> {
   await target.waitFor({ state: 'visible', timeout: SEE_MS });
-  const box = await target.boundingBox({ timeout: SEE_MS });
+  let last = '';
+  const { box } = await until(
+    `${String(target)} drawn in one place`,
+    async () => {
+      const now = await target.boundingBox({ timeout: SEE_MS });
+      const seen = { box: now, still: now !== null && JSON.stringify(now) === last };
+      last = JSON.stringify(now);
+      return seen;
+    },
+    ({ still }) => still,
+  );
   if (!box) throw new Error(`${String(target)} is not drawn`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
