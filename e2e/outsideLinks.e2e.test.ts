@@ -6,6 +6,7 @@
  */
 import type { Page } from 'playwright-core';
 
+import { HOST_BINDING } from '../src/platform/sim/protocol';
 import { defaultSettings } from '../src/settings';
 import { SEE_MS, signInWithPassword, until, WAITING_PROMPT, worldPerTest } from './harness';
 
@@ -70,7 +71,7 @@ async function openMenu(): Promise<void> {
 const menuRow = (label: string) =>
   world.phone.page.getByTestId('user-menu').getByText(label, { exact: true });
 
-test('反馈 brings the browser over the app; ◁ closes it and the waiting screen is back', async () => {
+test('反馈 brings the browser over the app; Escape closes it and the waiting screen is back', async () => {
   const { phone } = world;
   await signInWithPassword(phone);
   const feedback = defaultSettings.feedbackFormUrl;
@@ -88,8 +89,9 @@ test('反馈 brings the browser over the app; ◁ closes it and the waiting scre
     ]),
   );
 
+  // Nothing took the focus from the app page, which hears Escape as the back key.
   const woken = wakeUps();
-  await phone.page.locator('#phone-frame [data-key=back]').tap();
+  await phone.page.keyboard.press('Escape');
   await appBack(woken);
   await phone.sees(WAITING_PROMPT);
   await phone.page.getByTestId('user-menu').waitFor({ state: 'hidden', timeout: SEE_MS });
@@ -97,7 +99,7 @@ test('反馈 brings the browser over the app; ◁ closes it and the waiting scre
   expect(logSince(logFrom)).toHaveLength(1);
 });
 
-test('an agreement of the about page shows in the browser between the bars, touches in it stay quiet; Escape brings the about page back', async () => {
+test('an agreement of the about page shows in the browser between the bars, touches in it stay quiet; ◁ brings the about page back', async () => {
   const { phone, dev } = world;
   await signInWithPassword(phone);
   await openMenu();
@@ -161,8 +163,16 @@ test('an agreement of the about page shows in the browser between the bars, touc
   expect(logSince(logFrom).filter((line) => line.includes(REFUSED_REPORT))).toEqual([]);
   expect(logSince(logFrom)).toHaveLength(1);
 
+  // The page sees the host's binding, as every frame does, and the host refuses it.
+  await expect(
+    page.evaluate(`window.${HOST_BINDING}({ op: 'url.open', url: 'https://example.com/' })`),
+  ).rejects.toThrow('host calls are answered only for the app page');
+  expect(phone.running.records().filter(({ kind }) => kind === 'urlOpened')).toEqual([
+    { kind: 'urlOpened', url: agreement },
+  ]);
+
   const woken = wakeUps();
-  await phone.page.keyboard.press('Escape');
+  await phone.page.locator('#phone-frame [data-key=back]').tap();
   await appBack(woken);
   await about.waitFor({ state: 'visible', timeout: SEE_MS });
 });
