@@ -307,14 +307,20 @@ describe('the simulator on a fresh data folder', () => {
     expect(await callFrom(main, { op: 'cookies.get', url })).toEqual([]);
   });
 
-  it('opens an address outside the phone in a new tab, and records it', async () => {
-    const url = `${dev.url}/api/v1/config`;
-    const tab = sim.context.waitForEvent('page');
+  it('notes an address the app opens outside itself in one line, without its query, and opens no tab', async () => {
+    const url = `${dev.url}/api/v1/config?token=not-for-the-terminal`;
+    const tabs = sim.context.pages().length;
+    const before = lines.length;
     await expect(callFrom(sim.page.mainFrame(), { op: 'url.open', url })).resolves.toBe(true);
-    const opened = await tab;
-    await opened.waitForURL(url);
-    expect(sim.records()).toContainEqual({ kind: 'urlOpened', url });
-    await opened.close();
+    // No web address: refused, and nothing noted.
+    await expect(
+      callFrom(sim.page.mainFrame(), { op: 'url.open', url: 'mailto:someone@example.com' }),
+    ).resolves.toBe(false);
+    expect(lines.slice(before)).toEqual([`opened outside the app: ${dev.url}/api/v1/config`]);
+    expect(sim.records().filter(({ kind }) => kind === 'urlOpened')).toEqual([
+      { kind: 'urlOpened', url },
+    ]);
+    expect(sim.context.pages()).toHaveLength(tabs);
   });
 
   it('ends the requests of the page a reload replaced', async () => {
