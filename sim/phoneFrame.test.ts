@@ -893,6 +893,27 @@ describe('the browser', () => {
       nearNavigation: 'browser-page',
     });
     expect(await frameData(page, 'navigationBar')).toBe('#FFFFFF dark');
+
+    // In landscape the navigation bar stands on the right: the browser keeps clear of it.
+    await page.setViewportSize({ width: VIEWPORT.height, height: VIEWPORT.width });
+    await page.waitForFunction(
+      `document.querySelector('[data-part=navigation-bar]').getBoundingClientRect().width === ${NAVIGATION}`,
+      null,
+      { timeout: WAIT_MS },
+    );
+    const landscape = await run(
+      page,
+      `['browser-toolbar', 'browser-page'].map((part) => {
+        const r = document.querySelector('[data-part=' + part + ']').getBoundingClientRect();
+        return { right: r.right, bottom: r.bottom };
+      })`,
+    );
+    expect(landscape).toEqual([
+      { right: VIEWPORT.height - NAVIGATION, bottom: STATUS + 56 },
+      { right: VIEWPORT.height - NAVIGATION, bottom: VIEWPORT.width },
+    ]);
+    await page.setViewportSize(VIEWPORT);
+
     await hostKey(page, 'back');
     // Back in front, the app's own choice holds again.
     expect((await box(page, '[data-part=navigation-bar]')).shown).toBe(false);
