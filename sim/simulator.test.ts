@@ -16,7 +16,7 @@ import {
   type HostEvent,
   type SimBoot,
 } from '../src/platform/sim/protocol';
-import { chromiumLaunchArgs, startSimulator, type Simulator } from './simulator';
+import { appWindowArgs, chromiumLaunchArgs, startSimulator, type Simulator } from './simulator';
 import { buildWebApp } from './webBuild';
 import { scanLine } from '../test/secretScan/collector';
 import { watchAppPage } from '../test/secretScan/simulatorWatch';
@@ -114,7 +114,6 @@ async function childFrame(attributes: { src?: string; srcdoc?: string }): Promis
 describe('Chromium launch arguments', () => {
   const spki = 'q2V5IGhhc2g=';
   const trust = `--ignore-certificate-errors-spki-list=${spki}`;
-  const window = '--window-size=';
   it.each([
     { headless: true, asRoot: true, cdpPort: undefined },
     { headless: true, asRoot: false, cdpPort: 9333 },
@@ -131,18 +130,27 @@ describe('Chromium launch arguments', () => {
         ? []
         : ['--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${launch.cdpPort}`],
     );
-    const size = args.filter((arg) => arg.startsWith(window));
-    if (launch.headless) expect(size).toEqual([]);
-    else {
-      expect(size).toHaveLength(1);
-      const [width, height] = size[0]!.slice(window.length).split(',').map(Number);
-      // The phone's 390×844 page plus Chromium's own frame and toolbar, not a desktop window.
-      expect(width).toBeGreaterThanOrEqual(390);
-      expect(width).toBeLessThan(500);
-      expect(height).toBeGreaterThan(844);
-      expect(height).toBeLessThan(1000);
-    }
+    // The window is sized by its content once open; a page to open is Playwright's to choose.
+    expect(args.filter((arg) => /^--(window-size|app)=/.test(arg) || !arg.startsWith('-'))).toEqual(
+      [],
+    );
   });
+
+  it.each([{ asRoot: false }, { asRoot: true }])(
+    'has the running Chromium open the app window, root $asRoot',
+    ({ asRoot }) => {
+      const profile = '/data/phone/chromium';
+      const args = appWindowArgs({ profile, asRoot });
+      // The same profile reaches the running browser; any other would start a second one.
+      expect(args).toContain(`--user-data-dir=${profile}`);
+      expect(args.includes('--no-sandbox')).toBe(asRoot);
+      const app = args.filter((arg) => arg.startsWith('--app='));
+      expect(app).toHaveLength(1);
+      // Blank: the app page is loaded only once the host's hooks are on the window's page.
+      expect(app[0]).toMatch(/^--app=data:/);
+      expect(args.filter((arg) => !arg.startsWith('-'))).toEqual([]);
+    },
+  );
 });
 
 describe('the simulator on a fresh data folder', () => {
@@ -182,6 +190,17 @@ describe('the simulator on a fresh data folder', () => {
     expect(boot.defaultUserAgent).toBe(userAgent);
     expect(boot.defaultUserAgent).not.toContain('mirror');
     expect(boot.webViewPackage.versionName).toMatch(/^\d+\.\d+\.\d+\.\d+$/);
+  });
+
+  it('presses the system keys as a person does, where the app page cannot see them', async () => {
+    const app = () =>
+      sim.page.evaluate(`document.getElementById('phone-frame').dataset.app`) as Promise<string>;
+    expect(await app()).toBe('front');
+    sim.pressSystemKey('home');
+    await until('the home screen', async () => (await app()) === 'background');
+    // The app's icon on the home screen (homeScreen.ts pulls in an image Jest cannot load).
+    await sim.page.getByLabel('Lumora Mirror').click();
+    await until('the app back in front', async () => (await app()) === 'front');
   });
 
   it('answers host calls of the app page only', async () => {

@@ -3,15 +3,16 @@
  * the page and does for it what a web page cannot (HTTP with its own Cookie
  * header, WebSockets with headers, files, the web views' frames).
  */
+import { spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
 import { IP_ECHO_PATH } from '../server/routes/ipEcho';
-import type { PhoneRecord, SimBoot } from '../src/platform/sim/protocol';
+import type { PhoneRecord, SimBoot, SystemKey } from '../src/platform/sim/protocol';
 import { CookieFacility } from './facilities/cookies';
 import {
   buildFactsFromConfig,
@@ -29,6 +30,7 @@ import { PreferencesFiles } from './facilities/preferences';
 import { WebSocketFacility } from './facilities/webSockets';
 import { attachHostLine, HostEventQueue } from './hostCalls';
 import { startHostServer, type HostServer } from './hostServer';
+import type { LivePhone } from './liveView';
 import { attachWebViews, type WebViewHost } from './webViews';
 
 export interface SimulatorOptions {
@@ -63,6 +65,8 @@ export interface Simulator {
   records(): readonly PhoneRecord[];
   /** The crash control on the web view shown. */
   crashWebView(): Promise<void>;
+  /** A system key pressed as a person presses it: through the phone frame, past the app page. */
+  pressSystemKey(key: SystemKey): void;
   /** Ends Chromium and the host server; idempotent. */
   close(): Promise<void>;
 }
@@ -72,9 +76,6 @@ export function spkiHashOf(certPem: string): string {
   const spki = new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }
-
-/** Room around the page in a headed window: Chromium's tab strip, toolbar and borders. */
-const WINDOW_CHROME = { width: 16, height: 128 } as const;
 
 export interface ChromiumLaunch {
   readonly headless: boolean;
@@ -93,16 +94,73 @@ export function chromiumLaunchArgs(launch: ChromiumLaunch): string[] {
   );
   args.push(`--ignore-certificate-errors-spki-list=${launch.trustedSpki}`);
   if (launch.asRoot) args.push('--no-sandbox');
-  if (!launch.headless) {
-    // The page keeps its emulated phone viewport; the window just fits around it.
-    const width = VIEWPORT.width + WINDOW_CHROME.width;
-    const height = VIEWPORT.height + WINDOW_CHROME.height;
-    args.push(`--window-size=${width},${height}`);
-  }
+  // No --window-size: Playwright sets a headed page's window to its own guess of the browser's
+  // frame around the viewport; openAppWindow() sizes the window by its content instead.
   if (launch.cdpPort !== undefined) {
     args.push('--remote-debugging-address=127.0.0.1', `--remote-debugging-port=${launch.cdpPort}`);
   }
   return args;
+}
+
+/** What the app window opens with: blank, until the host's hooks are on the page. */
+const APP_WINDOW_FIRST_URL = 'data:text/html,';
+const APP_WINDOW_DEADLINE_MS = 15_000;
+
+/**
+ * The command line that has the running Chromium of `profile` open an app window (no tabs, no
+ * address bar): a second Chromium hands its arguments to the running one and exits.
+ */
+export function appWindowArgs(launch: { readonly profile: string; readonly asRoot: boolean }) {
+  // The sandbox check runs before the hand-off, and refuses root without the flag.
+  return [
+    `--user-data-dir=${launch.profile}`,
+    ...(launch.asRoot ? ['--no-sandbox'] : []),
+    `--app=${APP_WINDOW_FIRST_URL}`,
+  ];
+}
+
+/**
+ * The phone's window in a headed Chromium: an app window whose content is exactly the viewport.
+ * Not --app on the launch itself: for a mobile context Playwright closes the first page and
+ * opens a tab in its place; a page the running browser opens later gets the same emulation.
+ */
+async function openAppWindow(
+  context: BrowserContext,
+  launch: { readonly profile: string; readonly asRoot: boolean },
+): Promise<Page> {
+  const tabs = context.pages();
+  const opened = context.waitForEvent('page', { timeout: APP_WINDOW_DEADLINE_MS });
+  const second = spawn(findChromium(), appWindowArgs(launch), { stdio: 'ignore' });
+  const handedOff = new Promise<void>((resolve, reject) => {
+    second.once('error', reject);
+    second.once('exit', (code, signal) =>
+      code === 0 ? resolve() : reject(new Error(`exit ${code ?? signal}`)),
+    );
+  });
+  let page: Page;
+  try {
+    [page] = await Promise.all([opened, handedOff]);
+  } catch (error) {
+    opened.catch(() => undefined);
+    handedOff.catch(() => undefined);
+    throw new Error(`Chromium did not open the phone's app window: ${String(error)}`, {
+      cause: error,
+    });
+  }
+  for (const tab of tabs) await tab.close();
+  const cdp = await context.newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    // The window's own frame and title bar are the window manager's and Chromium's to size.
+    await cdp.send('Browser.setContentsSize', {
+      windowId,
+      width: VIEWPORT.width,
+      height: VIEWPORT.height,
+    });
+  } finally {
+    await cdp.detach();
+  }
+  return page;
 }
 
 export async function startSimulator(options: SimulatorOptions): Promise<Simulator> {
@@ -113,7 +171,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   await mkdir(profile, { recursive: true });
 
   let boot: Omit<SimBoot, 'loadId'> | null = null;
-  let phone: { page: Page; cdp: CDPSession } | null = null;
+  // The live view's handle on the phone, with the keys it passes on as the phone frame's.
+  let phone: (LivePhone & { readonly pressSystemKey: (key: SystemKey) => void }) | null = null;
   // Listening first: a busy port is known before Chromium starts.
   const server: HostServer = await startHostServer({
     certificate: options.certificate,
@@ -127,6 +186,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   });
   const appUrl = `${server.url}/`;
 
+  const asRoot = process.getuid?.() === 0;
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
@@ -134,7 +194,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       headless: options.headless,
       args: chromiumLaunchArgs({
         headless: options.headless,
-        asRoot: process.getuid?.() === 0,
+        asRoot,
         cdpPort: options.cdpPort,
         trustedSpki: spkiHashOf(options.certificate.cert),
       }),
@@ -181,7 +241,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   };
 
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = options.headless
+      ? (context.pages()[0] ?? (await context.newPage()))
+      : await openAppWindow(context, { profile, asRoot });
     const cdp = await context.newCDPSession(page);
     const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent: string };
     const chromiumVersion = chromiumVersionOf(userAgent);
@@ -219,7 +281,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       log,
     });
     await page.goto(appUrl);
-    phone = { page, cdp };
+    const pressSystemKey = (key: SystemKey) => queue.emit({ type: 'phone.key', key });
+    phone = { page, cdp, pressSystemKey };
     const shown = webViews;
     log(`app page at ${appUrl}`);
     return {
@@ -229,6 +292,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       page,
       records: () => facilities.phone.records(),
       crashWebView: () => shown.crashShown(),
+      pressSystemKey,
       close,
     };
   } catch (error) {
