@@ -50,6 +50,7 @@ import {
   type SentRequest,
   type TargetInfo,
 } from './webViews/pageEvents';
+import { SystemKeyHook } from './webViews/systemKeys';
 import type { Send, View, WebViewLines } from './webViews/view';
 
 export type WebViewOp =
@@ -105,6 +106,7 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
   );
   const pageEvents = new PageEvents(lines, frames, viewByFrame);
   const script = new DocumentStartScript(lines, frames, viewByFrame);
+  const keys = new SystemKeyHook(lines, frames);
 
   /** The app page has a new document: its web views went with the old one. */
   function dropViews(): void {
@@ -146,11 +148,26 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
     'Network.loadingFailed': (event: FailedLoad) => pageEvents.loadingFailed(event),
     'Fetch.requestPaused': (event: PausedRequest) =>
       holds.paused(event, frames.viewOf(event.frameId, viewByFrame)),
-    'Runtime.executionContextCreated': (event: ContextCreated) => frames.contextCreated(event),
-    'Runtime.executionContextDestroyed': ({ executionContextId }: { executionContextId: number }) =>
-      frames.contextDestroyed(executionContextId),
-    'Runtime.executionContextsCleared': () => frames.contextsCleared(),
-    'Runtime.bindingCalled': (event: BindingCall) => script.called(event),
+    'Runtime.executionContextCreated': (event: ContextCreated) => {
+      frames.contextCreated(event);
+      keys.contextCreated(event);
+    },
+    'Runtime.executionContextDestroyed': ({
+      executionContextId,
+    }: {
+      executionContextId: number;
+    }) => {
+      frames.contextDestroyed(executionContextId);
+      keys.contextDestroyed(executionContextId);
+    },
+    'Runtime.executionContextsCleared': () => {
+      frames.contextsCleared();
+      keys.contextsCleared();
+    },
+    'Runtime.bindingCalled': (event: BindingCall) => {
+      script.called(event);
+      keys.called(event);
+    },
   };
 
   for (const [event, handler] of Object.entries(handlers)) cdp.on(event as never, handler);
@@ -164,6 +181,7 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
     send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] }),
   ]);
   await script.install(options.bridgeHandlerName);
+  await keys.install();
   const { userAgent: defaultUserAgent } = (await send('Browser.getVersion')) as {
     userAgent: string;
   };
@@ -288,7 +306,7 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
       closed = true;
       for (const [event, handler] of Object.entries(handlers)) cdp.off(event as never, handler);
       holds.releaseAll();
-      await Promise.all([script.remove(), send('Fetch.disable')]).catch(() => {
+      await Promise.all([script.remove(), keys.remove(), send('Fetch.disable')]).catch(() => {
         // The page may be closed already.
       });
     },

@@ -60,6 +60,16 @@ export class FramePlacement {
     return undefined;
   }
 
+  /** A frame somewhere below the app page's own, not the app page itself. */
+  isInsideAppPage(frameId: string): boolean {
+    let frame = this.parentOf.get(frameId);
+    for (let depth = 0; frame !== undefined && depth < 32; depth += 1) {
+      if (frame === this.mainFrameId) return true;
+      frame = this.parentOf.get(frame);
+    }
+    return false;
+  }
+
   /** Reads the whole tree again: frames that came before this host was attached. */
   async refresh(): Promise<TreeNode> {
     const { frameTree: root } = (await this.send('Page.getFrameTree')) as { frameTree: TreeNode };
