@@ -7,18 +7,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Fastify, { type FastifyInstance } from 'fastify';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 import { WebSocket } from 'ws';
 
 import { CHROMIUM_TEST_ARGS, findChromium } from '../server/chromium';
 import { ensureCertificate, type Certificate } from '../server/tls';
-import { LIVE_STREAM_PATH, registerLiveView, type LivePhone } from './liveView';
+import type { SystemKey } from '../src/platform/sim/protocol';
+import { LIVE_STREAM_PATH, PHONE_PIXELS_FLAG, registerLiveView, type LivePhone } from './liveView';
 
 jest.setTimeout(60_000);
 
 const PHONE = { width: 390, height: 844 } as const;
 const BUTTON = { left: 100, top: 200, width: 120, height: 60 } as const;
 const INPUT = { left: 40, top: 400, width: 300, height: 40 } as const;
+const WORDS = { left: 40, top: 560, text: 'alpha beta gamma' } as const;
 const center = (box: { left: number; top: number; width: number; height: number }) => ({
   x: box.left + box.width / 2,
   y: box.top + box.height / 2,
@@ -28,16 +36,22 @@ const center = (box: { left: number; top: number; width: number; height: number 
 const PHONE_HTML = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>body{margin:0} #go,#field{position:absolute;box-sizing:border-box}
 #go{left:${BUTTON.left}px;top:${BUTTON.top}px;width:${BUTTON.width}px;height:${BUTTON.height}px}
-#field{left:${INPUT.left}px;top:${INPUT.top}px;width:${INPUT.width}px;height:${INPUT.height}px}</style>
-</head><body><button id="go">Go</button><input id="field">
+#field{left:${INPUT.left}px;top:${INPUT.top}px;width:${INPUT.width}px;height:${INPUT.height}px}
+#words{position:absolute;margin:0;left:${WORDS.left}px;top:${WORDS.top}px;font:20px sans-serif}
+</style>
+</head><body><button id="go">Go</button><input id="field"><p id="words">${WORDS.text}</p>
 <script>
   window.events = [];
   const round = (n) => Math.round(n);
-  document.getElementById('go').addEventListener('click', () => events.push('click'));
+  const held = (e) => ['alt', 'ctrl', 'meta', 'shift'].filter((m) => e[m + 'Key']).join('+');
+  const withHeld = (name, e) => (held(e) ? name + ' ' + held(e) : name);
+  document.getElementById('go').addEventListener('click', (e) => events.push(withHeld('click', e)));
   document.addEventListener('mousedown', () => events.push('mousedown'));
+  document.addEventListener('mouseup', () => events.push('mouseup'));
+  document.addEventListener('wheel', (e) => events.push(withHeld('wheel', e)));
   document.addEventListener('touchstart', (e) => events.push(
     'touchstart ' + [...e.touches].map((t) => round(t.clientX) + ',' + round(t.clientY)).join(' ')));
-  document.addEventListener('keydown', (e) => events.push('keydown ' + e.key));
+  document.addEventListener('keydown', (e) => events.push(withHeld('keydown ' + e.key, e)));
   document.addEventListener('input', () => events.push('input'));
   document.addEventListener('mousemove', (e) => events.push('mousemove ' + round(e.clientX) + ',' + round(e.clientY)));
 </script></body></html>`;
@@ -48,6 +62,8 @@ let browser: Browser;
 let phoneContext: BrowserContext;
 let phonePage: Page;
 let current: LivePhone | null;
+/** The system keys the live view pressed, in order. */
+const systemKeys: SystemKey[] = [];
 let app: FastifyInstance;
 let origin: string;
 const sockets: WebSocket[] = [];
@@ -59,7 +75,8 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_TEST_ARGS],
+    // As the simulator's headless phone: its window has the phone's pixels to cast.
+    args: [...CHROMIUM_TEST_ARGS, PHONE_PIXELS_FLAG],
   });
   phoneContext = await browser.newContext({
     viewport: PHONE,
@@ -69,7 +86,7 @@ beforeAll(async () => {
   });
   phonePage = await phoneContext.newPage();
   await phonePage.setContent(PHONE_HTML);
-  current = { page: phonePage, cdp: await phoneContext.newCDPSession(phonePage) };
+  current = livePhone(await phoneContext.newCDPSession(phonePage));
 
   app = Fastify({ https: { key: certificate.key, cert: certificate.cert }, logger: false });
   await registerLiveView(app, () => current);
@@ -81,11 +98,19 @@ beforeAll(async () => {
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
   for (const context of viewerContexts.splice(0)) await context.close();
+  systemKeys.length = 0;
   await phonePage.evaluate(() => {
     (window as unknown as { events: string[] }).events.length = 0;
     (document.getElementById('field') as HTMLInputElement).value = '';
+    getSelection()?.removeAllRanges();
+    (document.activeElement as HTMLElement | null)?.blur();
   });
 });
+
+/** The phone as the live view sees it; its system keys land in `systemKeys`. */
+function livePhone(cdp: CDPSession): LivePhone {
+  return { page: phonePage, cdp, pressSystemKey: (key) => systemKeys.push(key) };
+}
 
 afterAll(async () => {
   await app?.close();
@@ -95,6 +120,14 @@ afterAll(async () => {
 
 function phoneEvents(): Promise<string[]> {
   return phonePage.evaluate(() => [...(window as unknown as { events: string[] }).events]);
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`still not ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 async function waitForEvent(pattern: RegExp): Promise<string[]> {
@@ -110,6 +143,8 @@ async function waitForEvent(pattern: RegExp): Promise<string[]> {
 interface Viewer {
   readonly socket: WebSocket;
   readonly nextMessage: () => Promise<{ type: string; data: string; metadata: unknown }>;
+  /** Forgets the messages that arrived and were not read yet. */
+  readonly drain: () => void;
 }
 
 /** A viewer over Node's ws, trusting the server's certificate. */
@@ -138,9 +173,60 @@ function connectViewer(headers: Record<string, string> = { origin }): Promise<Vi
           deliver(text);
         });
       }).then((text) => JSON.parse(text));
-    socket.once('open', () => resolve({ socket, nextMessage }));
+    const drain = () => void queue.splice(0);
+    socket.once('open', () => resolve({ socket, nextMessage, drain }));
     socket.once('error', reject);
   });
+}
+
+/** The pixel size a JPEG's frame header gives. */
+function jpegSize(base64: string): { width: number; height: number } {
+  const bytes = Buffer.from(base64, 'base64');
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) break;
+    const marker = bytes[at + 1]!;
+    // Start-of-frame markers; C4, C8 and CC in that range are other segments.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+  }
+  throw new Error('no frame header in the JPEG');
+}
+
+let pokes = 0;
+/** Changes what the phone shows, so that it draws a frame. */
+async function poke(): Promise<void> {
+  pokes += 1;
+  await phonePage.evaluate((n) => {
+    document.body.style.background = `hsl(${(n * 47) % 360} 60% 80%)`;
+  }, pokes);
+}
+
+/** The widths of the next frames drawn, each after the phone's screen changed. */
+async function nextFrameWidths(viewer: Viewer, count: number): Promise<number[]> {
+  viewer.drain();
+  const widths: number[] = [];
+  for (let i = 0; i < count; i += 1) {
+    await poke();
+    widths.push(jpegSize((await viewer.nextMessage()).data).width);
+  }
+  return widths;
+}
+
+/** Waits for a frame `width` pixels wide, changing the screen until one comes. */
+async function frameOfWidth(viewer: Viewer, width: number): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  const seen: number[] = [];
+  while (Date.now() < deadline) {
+    await poke();
+    seen.push(jpegSize((await viewer.nextMessage()).data).width);
+    if (seen.at(-1) === width) return;
+  }
+  throw new Error(`no frame ${width} px wide; the last seen: ${seen.slice(-5).join(', ')}`);
+}
+
+function sayScale(viewer: Viewer, scale: unknown): void {
+  viewer.socket.send(JSON.stringify({ type: 'viewer', scale }));
 }
 
 function closeCode(socket: WebSocket): Promise<number> {
@@ -174,13 +260,77 @@ describe('the stream', () => {
     expect((await third.nextMessage()).type).toBe('frame');
   });
 
+  describe('frames are cast at the scale of the sharpest viewer screen', () => {
+    test.each([
+      ["a viewer that never says its scale: the phone's CSS size", undefined, 390],
+      ['a 1× screen', 1, 390],
+      ['a 2× screen', 2, 780],
+      ['a zoomed screen, between', 2.5, 975],
+      ["a 3× screen: the phone's own pixels", 3, 1170],
+      ['more than the phone draws: its own pixels', 8, 1170],
+      ["less than 1: the phone's CSS size", 0.5, 390],
+    ])('%s', async (_why, scale, width) => {
+      const viewer = await connectViewer();
+      if (scale !== undefined) sayScale(viewer, scale);
+      await frameOfWidth(viewer, width);
+      expect(await nextFrameWidths(viewer, 3)).toEqual([width, width, width]);
+    });
+
+    test("a 1× viewer joining keeps a 3× viewer's frames; the 3× one leaving shrinks them", async () => {
+      const sharp = await connectViewer();
+      sayScale(sharp, 3);
+      await frameOfWidth(sharp, 1170);
+
+      const plain = await connectViewer();
+      sayScale(plain, 1);
+      // The newcomer is shown the kept frame at once, then the cast they share.
+      expect(jpegSize((await plain.nextMessage()).data).width).toBe(1170);
+      expect(await nextFrameWidths(sharp, 3)).toEqual([1170, 1170, 1170]);
+      expect(await nextFrameWidths(plain, 3)).toEqual([1170, 1170, 1170]);
+
+      const closed = closeCode(sharp.socket);
+      sharp.socket.close();
+      await closed;
+      await frameOfWidth(plain, 390);
+      expect(await nextFrameWidths(plain, 3)).toEqual([390, 390, 390]);
+    });
+
+    test('a viewer that leaves while its cast restarts leaves no cast running', async () => {
+      const cdp = current!.cdp;
+      // Each viewer asks for a restart at 3× and goes before it can be done.
+      for (let i = 0; i < 3; i += 1) {
+        const viewer = await connectViewer();
+        sayScale(viewer, 3);
+        sayScale(viewer, 2);
+        viewer.socket.terminate();
+      }
+      // Once the host has seen the closes, no frame may come for anybody.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      let frames = 0;
+      const count = () => void (frames += 1);
+      cdp.on('Page.screencastFrame', count);
+      try {
+        for (let i = 0; i < 5; i += 1) {
+          await poke();
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      } finally {
+        cdp.off('Page.screencastFrame', count);
+      }
+      expect(frames).toBe(0);
+      // And the next viewer is cast to as before.
+      const next = await connectViewer();
+      await frameOfWidth(next, 390);
+    });
+  });
+
   test('closes with "try again later" while there is no phone', async () => {
     current = null;
     try {
       const viewer = await connectViewer();
       expect(await closeCode(viewer.socket)).toBe(1013);
     } finally {
-      current = { page: phonePage, cdp: await phoneContext.newCDPSession(phonePage) };
+      current = livePhone(await phoneContext.newCDPSession(phonePage));
     }
   });
 
@@ -289,5 +439,171 @@ describe('input from a viewer', () => {
       }
       expect(events).not.toContain('mousedown');
     });
+
+    test.each([
+      ['a click puts the caret in the text', 1, ''],
+      ['a double click selects a word', 2, 'beta'],
+      ['a triple click selects the paragraph', 3, WORDS.text],
+    ])('%s', async (_why, clickCount, selected) => {
+      const beta = await phonePage.evaluate(() => {
+        const text = document.getElementById('words')!.firstChild!;
+        const range = document.createRange();
+        range.setStart(text, 'alpha '.length);
+        range.setEnd(text, 'alpha beta'.length);
+        const box = range.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+      });
+      const at = await onScreen(beta);
+      await viewer.mouse.click(at.x, at.y, { clickCount });
+      await until(
+        async () =>
+          (await phoneEvents()).filter((event) => event === 'mouseup').length === clickCount,
+        `released ${clickCount} times`,
+      );
+      const selection = await phonePage.evaluate(() => String(getSelection()).trim());
+      expect(selection).toBe(selected);
+    });
+
+    test.each([
+      [
+        'Ctrl + click',
+        /^click ctrl$/,
+        async (at: { x: number; y: number }) => {
+          await viewer.keyboard.down('Control');
+          await viewer.mouse.click(at.x, at.y);
+          await viewer.keyboard.up('Control');
+        },
+      ],
+      [
+        'Alt + wheel',
+        /^wheel alt$/,
+        async (at: { x: number; y: number }) => {
+          await viewer.mouse.move(at.x, at.y);
+          await viewer.keyboard.down('Alt');
+          await viewer.mouse.wheel(0, 10);
+          await viewer.keyboard.up('Alt');
+        },
+      ],
+      [
+        'Ctrl + Shift + K, the crash control',
+        /^keydown K ctrl\+shift$/,
+        () => viewer.keyboard.press('Control+Shift+KeyK'),
+      ],
+      ['Shift + Tab', /^keydown Tab shift$/, () => viewer.keyboard.press('Shift+Tab')],
+      ['Alt + ArrowLeft', /^keydown ArrowLeft alt$/, () => viewer.keyboard.press('Alt+ArrowLeft')],
+      ['Meta + b', /^keydown b meta$/, () => viewer.keyboard.press('Meta+b')],
+      ['Ctrl + 1', /^keydown 1 ctrl$/, () => viewer.keyboard.press('Control+1')],
+    ])('%s reaches the phone with its modifiers', async (_what, expected, act) => {
+      await act(await onScreen(center(BUTTON)));
+      const events = await waitForEvent(expected);
+      // A shortcut's character is pressed, never typed.
+      expect(events).not.toContain('input');
+    });
+
+    test('Ctrl + A selects all of the focused input, so that typing replaces it', async () => {
+      const at = await onScreen(center(INPUT));
+      await viewer.mouse.click(at.x, at.y);
+      await viewer.keyboard.type('hello world');
+      await viewer.keyboard.press('Control+a');
+      await viewer.keyboard.type('x');
+      await phonePage.waitForFunction(
+        () => (document.getElementById('field') as HTMLInputElement).value === 'x',
+      );
+    });
+
+    test.each([
+      ['Back', 'back'],
+      ['Home', 'home'],
+      ['Crash the web view', 'crash'],
+    ] as const)('the "%s" button presses the phone\'s %s key', async (label, key) => {
+      await viewer.locator(`button[data-key="${key}"][aria-label="${label}"]`).click();
+      await until(() => systemKeys.length > 0, 'pressed');
+      expect(systemKeys).toEqual([key]);
+    });
+  });
+});
+
+describe('the live page', () => {
+  async function openLivePage(
+    viewport: { width: number; height: number },
+    deviceScaleFactor: number,
+  ): Promise<Page> {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport,
+      deviceScaleFactor,
+    });
+    viewerContexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${origin}/live`);
+    await page.waitForFunction(
+      () => (document.getElementById('screen') as HTMLImageElement).naturalWidth > 0,
+    );
+    return page;
+  }
+
+  /** Changes the phone's screen until the live page draws a frame `width` pixels wide. */
+  async function drawnAt(page: Page, width: number): Promise<void> {
+    await until(async () => {
+      await poke();
+      return page.evaluate(
+        (wanted) => (document.getElementById('screen') as HTMLImageElement).naturalWidth === wanted,
+        width,
+      );
+    }, `drawn ${width} px wide`);
+  }
+
+  async function boxes(page: Page) {
+    return page.evaluate(() => {
+      const box = (element: Element) => {
+        const { left, top, right, bottom } = element.getBoundingClientRect();
+        return { left, top, right, bottom };
+      };
+      return {
+        window: { right: innerWidth, bottom: innerHeight },
+        header: box(document.querySelector('header')!),
+        screen: box(document.getElementById('screen')!),
+        keys: Array.from(document.querySelectorAll('button[data-key]')).map(box),
+      };
+    });
+  }
+
+  test('fits a phone-sized window whole: the header, the screen and the keys under it', async () => {
+    const page = await openLivePage({ width: 390, height: 844 }, 3);
+    const { window, header, screen, keys } = await boxes(page);
+    expect(keys).toHaveLength(3);
+    for (const box of [header, screen, ...keys]) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.top).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(window.right);
+      expect(box.bottom).toBeLessThanOrEqual(window.bottom);
+    }
+    expect(screen.top).toBeGreaterThanOrEqual(header.bottom);
+    for (const key of keys) expect(key.top).toBeGreaterThanOrEqual(screen.bottom);
+    const drawn = (screen.right - screen.left) / (screen.bottom - screen.top);
+    expect(drawn).toBeCloseTo(PHONE.width / PHONE.height, 2);
+  });
+
+  test("in a large window draws the screen at the phone's size, from frames at its own scale", async () => {
+    const page = await openLivePage({ width: 1400, height: 1200 }, 2);
+    await drawnAt(page, 780);
+    const { screen } = await boxes(page);
+    expect(screen.right - screen.left).toBeCloseTo(PHONE.width, 0);
+    expect(screen.bottom - screen.top).toBeCloseTo(PHONE.height, 0);
+  });
+
+  test('tells the host its new pixel ratio when it changes', async () => {
+    const page = await openLivePage({ width: 500, height: 600 }, 1);
+    await drawnAt(page, 390);
+    // As a window moved to a sharper screen. (An emulated ratio alone does not make Chromium
+    // look at the page's media queries again; a window that also changes size does.)
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', {
+      width: 501,
+      height: 600,
+      deviceScaleFactor: 3,
+      mobile: false,
+    });
+    await drawnAt(page, 1170);
   });
 });
