@@ -305,6 +305,8 @@ describe('keys pressed inside a frame', () => {
     expect(await keysSeen(phone.page.mainFrame())).toEqual(['keydown:Escape', 'keyup:Escape']);
     await pressBackInWebView(phone);
     expect(await phone.keysAfter(1)).toEqual(['back']);
+    // Not even a report the host had to refuse.
+    expect(refusals(phone)).toEqual([]);
   });
 });
 
