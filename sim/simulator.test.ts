@@ -159,6 +159,9 @@ describe('the simulator on a fresh data folder', () => {
     expect(sim.page.url()).toBe(sim.appUrl);
     expect(await sim.page.title()).toBe(APP_PAGE_TITLE);
     expect(await sim.page.viewportSize()).toEqual({ width: 390, height: 844 });
+    // The browser's own back finds nothing to leave the app page for.
+    expect(await sim.page.goBack()).toBeNull();
+    expect(sim.page.url()).toBe(sim.appUrl);
     // The app's first call goes through the host's HTTP to the dev server.
     await until('config request of the app', () =>
       dev.lines.some((line) => line.startsWith('GET /api/v1/config 200')),

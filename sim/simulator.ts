@@ -281,6 +281,9 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       log,
     });
     await page.goto(appUrl);
+    // Nothing before the app page to go back to: the browser's back (Alt+←, a mouse's back
+    // button) would leave the window blank.
+    await cdp.send('Page.resetNavigationHistory');
     const pressSystemKey = (key: SystemKey) => queue.emit({ type: 'phone.key', key });
     phone = { page, cdp, pressSystemKey };
     const shown = webViews;
