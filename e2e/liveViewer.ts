@@ -261,10 +261,17 @@ function outside(box: Box, viewport: LivePageLayout['viewport']): boolean {
   );
 }
 
+function overlap(a: Box, b: Box): boolean {
+  return (
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > SLACK &&
+    Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > SLACK
+  );
+}
+
 /**
  * What keeps a person from using the live view page as drawn: the phone's
  * image cut by the window or drawn out of proportion, one of the three
- * buttons missing, off the window or under something else.
+ * buttons missing, off the window, under something else or over the image.
  */
 export async function livePageFaults(viewer: LiveViewer): Promise<string[]> {
   const layout = (await viewer.page.evaluate(LIVE_LAYOUT)) as LivePageLayout;
@@ -291,6 +298,8 @@ export async function livePageFaults(viewer: LiveViewer): Promise<string[]> {
       faults.push(`the "${key}" button reaches out of the window`);
     } else if (!button.onTop) {
       faults.push(`the "${key}" button is covered`);
+    } else if (overlap(button, image)) {
+      faults.push(`the "${key}" button is drawn over the phone image`);
     }
   }
   return faults;
