@@ -32,6 +32,8 @@ interface Run {
   readonly kind: 'fresh' | 'kept';
   readonly addressesMs: number;
   readonly firstScreenMs: number;
+  /** The build's start: the command, the dev server and its state before it. */
+  readonly buildStartMs: number;
   readonly buildMs: number;
 }
 
@@ -155,6 +157,7 @@ async function measure(
       kind,
       addressesMs: addresses - started,
       firstScreenMs: firstScreen - started,
+      buildStartMs: buildStart - started,
       buildMs: built - buildStart,
     };
   } finally {
@@ -172,6 +175,7 @@ function describe(runs: readonly Run[], kind: Run['kind']): string[] {
     `  addresses printed:  ${column((run) => run.addressesMs)}`,
     `  first screen shown: ${column((run) => run.firstScreenMs)}`,
     `  web build of that:  ${column((run) => run.buildMs)}`,
+    `  build started at:   ${column((run) => run.buildStartMs)}`,
   ];
 }
 

@@ -263,7 +263,7 @@ export async function launch(
   );
 
   const bundleDir = join(options.dataDir, 'web');
-  log('building the app for the web (about 20 s)…');
+  log('building the app for the web (a few seconds)…');
   await teardown.run(() => launchers.buildWebApp(bundleDir));
 
   const port = options.port === 0 ? 0 : options.port + 1;
