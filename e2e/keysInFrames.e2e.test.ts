@@ -5,6 +5,8 @@
  */
 import type { Frame } from 'playwright-core';
 
+import { defaultSettings } from '../src/settings';
+
 import {
   mirrorHomeFrame,
   SEE_MS,
@@ -65,5 +67,32 @@ describe("keys pressed inside the phone's frames", () => {
     await phone.page.keyboard.press('Escape');
     await browser.waitFor({ state: 'hidden', timeout: SEE_MS });
     await about.waitFor({ state: 'visible', timeout: SEE_MS });
+  });
+
+  test('Escape in the browser showing an address of another site closes it too', async () => {
+    const { phone } = world;
+    await signInWithPassword(phone);
+    await phone.page.getByLabel('头像').tap();
+    await phone.page.getByTestId('user-menu').getByText('反馈', { exact: true }).tap();
+    const browser = phone.page.locator('#phone-frame [data-part=browser]');
+    await browser.waitFor({ state: 'visible', timeout: SEE_MS });
+    expect(new URL(defaultSettings.feedbackFormUrl).host).not.toBe(new URL(phone.page.url()).host);
+    // Offline it shows Chromium's error page, in a renderer of its own.
+    const errorPage = await until(
+      "the browser's error page",
+      () => phone.page.frames().find((frame) => frame.url().startsWith('chrome-error:')),
+      (frame) => frame !== undefined,
+    );
+    await errorPage!.locator('body').waitFor({ state: 'attached', timeout: SEE_MS });
+    const box = (await phone.page.locator('#phone-frame [data-part=browser-page]').boundingBox())!;
+    await phone.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await until(
+      'the focus in the error page',
+      () => errorPage!.evaluate(() => document.hasFocus()),
+      (focused) => focused,
+    );
+    await phone.page.keyboard.press('Escape');
+    await browser.waitFor({ state: 'hidden', timeout: SEE_MS });
+    await phone.sees(WAITING_PROMPT);
   });
 });

@@ -50,6 +50,7 @@ import {
   type SentRequest,
   type TargetInfo,
 } from './webViews/pageEvents';
+import { OutOfProcessKeys } from './webViews/outOfProcessKeys';
 import { SystemKeyHook } from './webViews/systemKeys';
 import type { Send, View, WebViewLines } from './webViews/view';
 
@@ -106,7 +107,8 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
   );
   const pageEvents = new PageEvents(lines, frames, viewByFrame);
   const script = new DocumentStartScript(lines, frames, viewByFrame);
-  const keys = new SystemKeyHook(lines, frames);
+  const keys = new SystemKeyHook(lines, (frameId) => frames.isInsideAppPage(frameId));
+  const remoteKeys = new OutOfProcessKeys(options.page, lines);
 
   /** The app page has a new document: its web views went with the old one. */
   function dropViews(): void {
@@ -182,6 +184,7 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
   ]);
   await script.install(options.bridgeHandlerName);
   await keys.install();
+  remoteKeys.start();
   const { userAgent: defaultUserAgent } = (await send('Browser.getVersion')) as {
     userAgent: string;
   };
@@ -306,7 +309,12 @@ export async function attachWebViews(options: WebViewHostOptions): Promise<WebVi
       closed = true;
       for (const [event, handler] of Object.entries(handlers)) cdp.off(event as never, handler);
       holds.releaseAll();
-      await Promise.all([script.remove(), keys.remove(), send('Fetch.disable')]).catch(() => {
+      await Promise.all([
+        script.remove(),
+        keys.remove(),
+        remoteKeys.close(),
+        send('Fetch.disable'),
+      ]).catch(() => {
         // The page may be closed already.
       });
     },

@@ -69,6 +69,14 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'mirror-system-keys-'));
   const route = (request: IncomingMessage, response: ServerResponse) => {
     const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
+    if (path === '/app-other-site') {
+      // localhost is another site than 127.0.0.1: its frame gets a renderer of its own.
+      page(`<iframe src="${site.replace('127.0.0.1', 'localhost')}/other" ${FILL}></iframe>`)(
+        request,
+        response,
+      );
+      return;
+    }
     if (path === '/app') {
       page(
         `<iframe data-mirror-webview="${VIEW}" sandbox="${WEBVIEW_SANDBOX}" src="${site}/view" ` +
@@ -296,6 +304,29 @@ describe('keys pressed inside a frame', () => {
     await phone.page.keyboard.press('Escape');
     expect(await phone.keysAfter(1)).toEqual(['back']);
     expect(await keysSeen(frame)).toEqual([]);
+  });
+
+  test('Escape in a frame of another site, in a renderer of its own, is the back key too', async () => {
+    const phone = await openPhone();
+    await phone.page.goto(appUrl.replace('/app', '/app-other-site'));
+    const deadline = Date.now() + WAIT_MS;
+    let frame: Frame | undefined;
+    while (!(frame = phone.page.frames().find((found) => found.url().includes('localhost')))) {
+      if (Date.now() > deadline) throw new Error('no frame of the other site');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await frame.locator('p').waitFor();
+    // Not the app page's renderer: its DevTools session has no such frame.
+    const { frameTree } = (await phone.cdp.send('Page.getFrameTree')) as never as {
+      frameTree: TreeNode;
+    };
+    expect(frameTree.childFrames ?? []).toEqual([]);
+    // Playwright's click waits forever on a frame of another renderer here: the mouse, then.
+    const box = (await phone.page.locator('iframe').boundingBox())!;
+    await phone.page.mouse.click(box.x + 20, box.y + 20);
+    await phone.page.keyboard.press('Escape');
+    // Hooked only once its document has come, after the page's own listeners: the page may see it too.
+    expect(await phone.keysAfter(1)).toEqual(['back']);
   });
 
   test("Escape in the app page itself is left to the app page's own listener", async () => {

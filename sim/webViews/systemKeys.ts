@@ -13,7 +13,6 @@
  */
 import type { SystemKey } from '../../src/platform/sim/protocol';
 import type { BindingCall } from './documentStart';
-import type { FramePlacement } from './frames';
 import type { WebViewLines } from './view';
 
 /** The isolated world the hook runs in; the binding exists only in contexts of this name. */
@@ -68,8 +67,9 @@ export class SystemKeyHook {
   private identifier: string | null = null;
 
   constructor(
-    private readonly lines: WebViewLines,
-    private readonly frames: FramePlacement,
+    private readonly lines: Pick<WebViewLines, 'send' | 'emit' | 'log'>,
+    /** A frame below the app page's own, never the app page itself. */
+    private readonly isChildFrame: (frameId: string) => boolean,
   ) {}
 
   async install(): Promise<void> {
@@ -112,7 +112,7 @@ export class SystemKeyHook {
     if (name !== KEY_BINDING) return;
     const frameId = this.worldFrames.get(executionContextId);
     const key = frameKey(payload);
-    if (frameId === undefined || !this.frames.isInsideAppPage(frameId) || key === null) {
+    if (frameId === undefined || !this.isChildFrame(frameId) || key === null) {
       this.lines.log('phone keys: a key report from outside the hook of a child frame was refused');
       return;
     }
