@@ -1,8 +1,10 @@
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 
 import type { Frame, JSHandle } from 'playwright-core';
 import { WebSocketServer } from 'ws';
@@ -492,5 +494,80 @@ describe('the simulator on a fresh data folder', () => {
       probe.listen(port, '127.0.0.1', resolve);
     });
     await new Promise((resolve) => probe.close(resolve));
+  });
+});
+
+/** Where Xvfb is: the headed checks need an X server of their own (Debian: apt-get install xvfb). */
+const XVFB = (process.env.PATH ?? '')
+  .split(delimiter)
+  .map((folder) => join(folder, 'Xvfb'))
+  .find((path) => existsSync(path));
+
+async function startXvfb(xvfb: string): Promise<{ display: string; stop: () => void }> {
+  // -displayfd: the server picks a free display and writes its number once it accepts clients.
+  const server = spawn(
+    xvfb,
+    ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', (code) => reject(new Error(`Xvfb ended (${code})`)));
+  });
+  return { display: `:${number}`, stop: () => server.kill() };
+}
+
+(XVFB ? describe : describe.skip)('the simulator with a display (Xvfb)', () => {
+  let x: Awaited<ReturnType<typeof startXvfb>> | undefined;
+  let headed: Simulator | undefined;
+  const display = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    x = await startXvfb(XVFB!);
+    // Chromium, and the second one that opens the app window, take the display from here.
+    process.env.DISPLAY = x.display;
+    headed = await startSimulator({
+      devServerUrl: dev.url,
+      certificate: dev.certificate,
+      dataDir: join(work, 'headed'),
+      bundleDir,
+      port: 0,
+      headless: false,
+      log: (line) => scanLine('simulator host log', line),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await headed?.close();
+    x?.stop();
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+  });
+
+  it('opens the phone as an app window whose content is the phone, and no tab', async () => {
+    if (!headed) throw new Error('no headed simulator');
+    expect(headed.context.pages()).toEqual([headed.page]);
+    expect(headed.page.url()).toBe(headed.appUrl);
+    const cdp = await headed.context.newCDPSession(headed.page);
+    const { bounds } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.detach();
+    // Playwright sizes a headed page's window for a tabbed browser's frame: too big for this one.
+    expect({ width: bounds.width, height: bounds.height }).toEqual({ width: 390, height: 844 });
+    // The phone's emulation holds in a window the running browser opened.
+    expect(
+      await headed.page.evaluate(() => ({
+        width: innerWidth,
+        height: innerHeight,
+        scale: devicePixelRatio,
+        touch: navigator.maxTouchPoints > 0,
+        coarse: matchMedia('(pointer: coarse)').matches,
+      })),
+    ).toEqual({ width: 390, height: 844, scale: 3, touch: true, coarse: true });
   });
 });
