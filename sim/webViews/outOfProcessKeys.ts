@@ -50,7 +50,11 @@ export class OutOfProcessKeys {
     }
     this.sessions.set(frame, session);
     // The frame came back to the app page's renderer, or went: the next navigation looks again.
-    session.on('close', () => this.sessions.delete(frame));
+    let gone = false;
+    session.on('close', () => {
+      gone = true;
+      this.sessions.delete(frame);
+    });
     const send = session.send.bind(session) as Send;
     // This session's target holds only the child frame's documents, never the app page's.
     const keys = new SystemKeyHook({ ...this.lines, send }, () => true);
@@ -64,8 +68,9 @@ export class OutOfProcessKeys {
       await send('Runtime.enable');
       await keys.install();
     } catch (error) {
-      if (!frame.isDetached())
-        this.lines.log(`phone keys: no hook in a frame of another site: ${String(error)}`);
+      // A frame that went as it came (the browser closed at once) needs no hook.
+      const went = gone || frame.isDetached() || /has been closed/.test(String(error));
+      if (!went) this.lines.log(`phone keys: no hook in a frame of another site: ${String(error)}`);
     }
   }
 }
