@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import type { Frame, JSHandle } from 'playwright-core';
-import { WebSocketServer } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 
 import { startTestServer, type TestServer } from '../server/testServer';
 import {
@@ -18,6 +18,7 @@ import {
   type HostEvent,
   type SimBoot,
 } from '../src/platform/sim/protocol';
+import { PHONE_PIXELS_FLAG } from './liveView';
 import { appWindowArgs, chromiumLaunchArgs, startSimulator, type Simulator } from './simulator';
 import { buildWebApp } from './webBuild';
 import { scanLine } from '../test/secretScan/collector';
@@ -69,6 +70,19 @@ async function until(
     if (Date.now() > deadline) throw new Error(`no ${what} within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/** The pixel width a JPEG's start-of-frame header gives. */
+function jpegWidth(base64: string): number {
+  const bytes = Buffer.from(base64, 'base64');
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) break;
+    const marker = bytes[at + 1]!;
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return bytes.readUInt16BE(at + 7);
+    }
+  }
+  throw new Error('no frame header in the JPEG');
 }
 
 /** A host call made by the document of `frame`, as the page side makes it: with its load id. */
@@ -127,6 +141,8 @@ describe('Chromium launch arguments', () => {
     expect(args.includes('--no-sandbox')).toBe(launch.asRoot);
     // Software rendering for headless runs only.
     expect(args.includes('--disable-gpu')).toBe(launch.headless);
+    // Headless, the window must have the phone's pixels for the live view to cast them.
+    expect(args.includes(PHONE_PIXELS_FLAG)).toBe(launch.headless);
     expect(args.filter((arg) => arg.startsWith('--remote-debugging'))).toEqual(
       launch.cdpPort === undefined
         ? []
@@ -206,6 +222,46 @@ describe('the simulator on a fresh data folder', () => {
     // The app's icon on the home screen (homeScreen.ts pulls in an image Jest cannot load).
     await sim.page.getByLabel('Lumora Mirror').click();
     await until('the app back in front', async () => (await app()) === 'front');
+  });
+
+  it("streams the live view at a 3× viewer's scale: the phone's full pixels", async () => {
+    const live = new URL(sim.liveUrl);
+    const socket = new WebSocket(`wss://${live.host}/live/stream`, {
+      ca: dev.certificate.cert,
+      headers: { origin: live.origin },
+    });
+    try {
+      const widths: number[] = [];
+      const wide = new Promise<void>((resolve) => {
+        socket.on('message', (data) => {
+          const message = JSON.parse(String(data)) as { type: string; data: string };
+          if (message.type !== 'frame') return;
+          widths.push(jpegWidth(message.data));
+          if (widths.at(-1) === 1170) resolve();
+        });
+      });
+      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+      socket.send(JSON.stringify({ type: 'viewer', scale: 3 }));
+      // The screen may be still: make it draw until a frame of the new size arrives.
+      let shade = 0;
+      const drawing = setInterval(() => {
+        shade += 1;
+        void sim.page
+          .evaluate(`document.body.style.outline = '1px solid hsl(${shade * 37} 50% 50%)'`)
+          .catch(() => undefined);
+      }, 100);
+      await Promise.race([
+        wide,
+        new Promise((_, reject) =>
+          setTimeout(
+            () => reject(new Error(`frames only ${widths.slice(-5).join(', ')} px wide`)),
+            10_000,
+          ),
+        ),
+      ]).finally(() => clearInterval(drawing));
+    } finally {
+      socket.close();
+    }
   });
 
   it('answers host calls of the app page only', async () => {

@@ -30,7 +30,7 @@ import { PreferencesFiles } from './facilities/preferences';
 import { WebSocketFacility } from './facilities/webSockets';
 import { attachHostLine, HostEventQueue } from './hostCalls';
 import { startHostServer, type HostServer } from './hostServer';
-import type { LivePhone } from './liveView';
+import { PHONE_PIXELS_FLAG, type LivePhone } from './liveView';
 import { attachWebViews, type WebViewHost } from './webViews';
 
 export interface SimulatorOptions {
@@ -94,6 +94,8 @@ export function chromiumLaunchArgs(launch: ChromiumLaunch): string[] {
   );
   args.push(`--ignore-certificate-errors-spki-list=${launch.trustedSpki}`);
   if (launch.asRoot) args.push('--no-sandbox');
+  // Headless, the window's own pixels bound the live view's frames, whatever the emulated scale.
+  if (launch.headless) args.push(PHONE_PIXELS_FLAG);
   // No --window-size: Playwright sets a headed page's window to its own guess of the browser's
   // frame around the viewport; openAppWindow() sizes the window by its content instead.
   if (launch.cdpPort !== undefined) {
