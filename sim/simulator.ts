@@ -129,6 +129,7 @@ export function appWindowArgs(launch: { readonly profile: string; readonly asRoo
 async function openAppWindow(
   context: BrowserContext,
   launch: { readonly profile: string; readonly asRoot: boolean },
+  log: (line: string) => void,
 ): Promise<Page> {
   const tabs = context.pages();
   const opened = context.waitForEvent('page', { timeout: APP_WINDOW_DEADLINE_MS });
@@ -159,6 +160,9 @@ async function openAppWindow(
       width: VIEWPORT.width,
       height: VIEWPORT.height,
     });
+  } catch (error) {
+    // A newer DevTools call: a Chromium without it keeps its own window size, the phone still runs.
+    log(`app window: not sized to the phone (${String(error)})`);
   } finally {
     await cdp.detach();
   }
@@ -245,7 +249,7 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
   try {
     const page = options.headless
       ? (context.pages()[0] ?? (await context.newPage()))
-      : await openAppWindow(context, { profile, asRoot });
+      : await openAppWindow(context, { profile, asRoot }, log);
     const cdp = await context.newCDPSession(page);
     const { userAgent } = (await cdp.send('Browser.getVersion')) as { userAgent: string };
     const chromiumVersion = chromiumVersionOf(userAgent);
