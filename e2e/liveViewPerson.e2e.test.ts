@@ -146,7 +146,7 @@ describe('a person using the phone through the live view only', () => {
     expect(await livePageFaults(viewer)).toEqual([]);
   });
 
-  test('signs in with the password, mirrors a frame, and leaves it by the canvas menu', async () => {
+  test('signs in with the password, mirrors a frame, switches its hints off and leaves it by the canvas menu', async () => {
     await signInThroughLiveView();
     await until(
       'the phone signed in and announced to the server',
@@ -155,13 +155,15 @@ describe('a person using the phone through the live view only', () => {
     );
 
     await mirror();
+    // On the frame first shown there is nothing to restart: the hint row is the one to use.
     await openCanvasMenu();
-    await chooseInCanvasMenu('重新开始');
-    await seesNewPreview(FRAME_CONTENT).catch((error: unknown) => {
-      throw new Error(`重新开始 did not draw the frame again: ${String(error)}`);
-    });
+    await chooseInCanvasMenu('不显示热区提示');
+    await openCanvasMenu();
+    await phone()
+      .page.getByTestId('canvas-menu')
+      .getByText('显示热区提示', { exact: true })
+      .waitFor({ timeout: SEE_MS });
 
-    await openCanvasMenu();
     await chooseInCanvasMenu('退出镜像');
     await seesWaitingScreen();
     await viewer.drawnSinceInput('the waiting screen again');
