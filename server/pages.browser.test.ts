@@ -11,6 +11,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import {
   chromium,
   type Browser,
@@ -864,22 +865,140 @@ describe('in Chromium', () => {
   // -------------------------------------------------------------- login
 
   describe('login page', () => {
-    const LOGIN_QUERY = '/login?login=1&register=0&showPrivacy=1';
+    const LOGIN_QUERY = '?login=1&register=0&showPrivacy=1';
+
+    const openPage = async (query: string) => (await open(`/login${query}`)).page;
+
+    /** The id of the focused element; "" for the page itself. */
+    const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
 
     test.each([
       ['同意', true],
       ['不同意', false],
-    ])('answering the privacy notice with %s saves status %s', async (button, status) => {
-      const { page } = await open(LOGIN_QUERY);
+      ['Escape', false],
+    ])('answering the privacy notice with %s saves status %s', async (answer, status) => {
+      const { page } = await open(`/login${LOGIN_QUERY}`);
       const notice = page.getByRole('dialog', { name: '隐私政策' });
       await notice.waitFor({ state: 'visible' });
-      await notice.getByRole('button', { name: button, exact: true }).click();
+      if (answer === 'Escape') await page.keyboard.press('Escape');
+      else await notice.getByRole('button', { name: answer, exact: true }).click();
       await waitForCall(page, 'savePrivacyStatus', { status });
       await notice.waitFor({ state: 'hidden' });
+      // The form is back in reach, and the focus is on the page's title, not lost.
+      expect(await focusedId(page)).toBe('page-title');
+      await page.getByLabel('邮箱').focus();
+      expect(await focusedId(page)).toBe('email');
+      // One answer: a later Escape asks nothing.
+      await page.keyboard.press('Escape');
+      expect(await callsNamed(page, 'savePrivacyStatus')).toEqual([[{ status }]]);
+    });
+
+    describe('for a screen reader and a switch', () => {
+      /** Each state a person can bring the page to, with everything it shows. */
+      const STATES: [string, () => Promise<Page>][] = [
+        ['the form with the register link', () => openPage('?login=1&register=1&showPrivacy=0')],
+        ['the privacy sheet over the form', () => openPage('?login=1&register=1&showPrivacy=1')],
+        ['sign-in switched off', () => openPage('?login=0&register=1&showPrivacy=0')],
+        [
+          'a declined notice, an error and the WeChat notice',
+          async () => {
+            const page = await openPage('?login=1&register=1&showPrivacy=1');
+            await page.getByRole('button', { name: '不同意', exact: true }).click();
+            await page.getByRole('button', { name: '登录', exact: true }).click();
+            await page.getByText('请输入邮箱和密码。').waitFor({ state: 'visible' });
+            await post(page, 'wechatLogin', false);
+            await page.getByText('这台设备上没有安装微信').waitFor({ state: 'visible' });
+            return page;
+          },
+        ],
+        ['the page after a sign-in', async () => (await open('/files/home')).page],
+      ];
+
+      test.each(STATES)('axe finds no WCAG A or AA fault: %s', async (_state, reach) => {
+        const page = await reach();
+        const { violations } = await new AxeBuilder({ page })
+          .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+          .analyze();
+        const faults = violations.map((violation) => ({
+          rule: violation.id,
+          where: violation.nodes.map((node) => node.target.join(' ')),
+        }));
+        expect(faults).toEqual([]);
+      });
+
+      test.each(STATES)('every button and link is at least 48 × 48: %s', async (_state, reach) => {
+        const page = await reach();
+        const small = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('button, a'))
+            .filter((element) => element.getClientRects().length > 0)
+            .map((element) => {
+              const box = element.getBoundingClientRect();
+              return { text: element.textContent, width: box.width, height: box.height };
+            })
+            .filter((target) => target.width < 48 || target.height < 48),
+        );
+        expect(small).toEqual([]);
+      });
+
+      test('the sheet shown at the start has the focus, is read with its text, and Tab stays in it', async () => {
+        const page = await openPage(LOGIN_QUERY);
+        expect(await focusedId(page)).toBe('privacy-sheet');
+        const cdp = await page.context().newCDPSession(page);
+        const { root } = (await cdp.send('DOM.getDocument')) as { root: { nodeId: number } };
+        const { nodes } = (await cdp.send('Accessibility.queryAXTree', {
+          nodeId: root.nodeId,
+          role: 'dialog',
+        })) as { nodes: { name?: { value: string }; description?: { value: string } }[] };
+        expect(nodes.map((node) => [node.name?.value, node.description?.value])).toEqual([
+          ['隐私政策', expect.stringContaining('只有在你同意后，应用才会开始发送使用统计。')],
+        ]);
+        // What a screen reader or a switch can reach: the sheet's buttons and nothing behind.
+        const reached: string[] = [];
+        for (let step = 0; step < 6; step += 1) {
+          await page.keyboard.press('Tab');
+          reached.push(await focusedId(page));
+        }
+        expect(new Set(reached.filter(Boolean))).toEqual(
+          new Set(['privacy-decline', 'privacy-accept']),
+        );
+        expect(
+          await page.getByLabel('邮箱').evaluate((field) => field.closest('[inert]')),
+        ).not.toBeNull();
+        // What a screen reader is given to act on: the sheet's buttons only.
+        const { nodes: tree } = (await cdp.send('Accessibility.getFullAXTree')) as {
+          nodes: { ignored: boolean; role?: { value: string }; name?: { value: string } }[];
+        };
+        const controls = tree
+          .filter(
+            (node) =>
+              !node.ignored && ['button', 'link', 'textbox'].includes(node.role?.value ?? ''),
+          )
+          .map((node) => `${node.role?.value} ${node.name?.value}`);
+        expect(controls).toEqual(['button 不同意', 'button 同意']);
+        await page.getByLabel('邮箱').focus();
+        expect(await focusedId(page)).not.toBe('email');
+      });
+
+      test('reopened with "查看隐私政策", the sheet takes the focus and gives it back on Escape', async () => {
+        const page = await openPage(LOGIN_QUERY);
+        await page.getByRole('button', { name: '不同意', exact: true }).click();
+        const reopen = page.getByRole('button', { name: '查看隐私政策' });
+        await reopen.focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('dialog', { name: '隐私政策' }).waitFor({ state: 'visible' });
+        expect(await focusedId(page)).toBe('privacy-sheet');
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: '隐私政策' }).waitFor({ state: 'hidden' });
+        expect(await focusedId(page)).toBe('privacy-open');
+        expect(await callsNamed(page, 'savePrivacyStatus')).toEqual([
+          [{ status: false }],
+          [{ status: false }],
+        ]);
+      });
     });
 
     test('signing in hands the session and name to the app and moves to files/home', async () => {
-      const { page, bridgeCalls } = await open(LOGIN_QUERY);
+      const { page, bridgeCalls } = await open(`/login${LOGIN_QUERY}`);
       await page.getByRole('button', { name: '同意', exact: true }).click();
       const [user] = server.state.users;
       await page.getByLabel('邮箱').fill(user!.email);

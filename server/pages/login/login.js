@@ -28,7 +28,9 @@
   const error = byId('signin-error');
   const wechatNotice = byId('wechat-notice');
   const privacy = byId('privacy');
+  const privacySheet = byId('privacy-sheet');
   const privacyOpen = byId('privacy-open');
+  const pageTitle = byId('page-title');
 
   // ------------------------------------------------------------ flags
 
@@ -38,18 +40,56 @@
 
   // ---------------------------------------------------------- privacy
 
-  function answerPrivacy(accepted) {
-    bridge.call('savePrivacyStatus', { status: accepted });
-    privacy.hidden = true;
-    privacyOpen.hidden = accepted;
+  // While the sheet shows, everything behind it is inert: a screen reader, a
+  // switch or Tab reaches only the sheet.
+  function setBehindInert(inert) {
+    for (const element of document.body.children) {
+      if (element !== privacy) element.inert = inert;
+    }
   }
 
-  privacy.hidden = !showPrivacy;
+  const isShownControl = (element) =>
+    element instanceof HTMLElement &&
+    element !== document.body &&
+    element.isConnected &&
+    element.getClientRects().length > 0;
+
+  let focusBeforePrivacy = null;
+
+  function openPrivacy() {
+    focusBeforePrivacy = document.activeElement;
+    privacy.hidden = false;
+    setBehindInert(true);
+    // The sheet itself, so that its title and text are read before its buttons.
+    privacySheet.focus();
+  }
+
+  function closePrivacy() {
+    privacy.hidden = true;
+    setBehindInert(false);
+    // Back where the person was; the title when that has gone (or there was nothing).
+    const back = isShownControl(focusBeforePrivacy) ? focusBeforePrivacy : pageTitle;
+    focusBeforePrivacy = null;
+    back.focus();
+  }
+
+  function answerPrivacy(accepted) {
+    if (privacy.hidden) return;
+    bridge.call('savePrivacyStatus', { status: accepted });
+    privacyOpen.hidden = accepted;
+    closePrivacy();
+  }
+
   byId('privacy-accept').addEventListener('click', () => answerPrivacy(true));
   byId('privacy-decline').addEventListener('click', () => answerPrivacy(false));
-  privacyOpen.addEventListener('click', () => {
-    privacy.hidden = false;
+  privacyOpen.addEventListener('click', openPrivacy);
+  // Escape is a refusal, as dismissing the sheet any other way would be.
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape' || privacy.hidden) return;
+    event.preventDefault();
+    answerPrivacy(false);
   });
+  if (showPrivacy) openPrivacy();
 
   // ---------------------------------------------------------- sign-in
 
