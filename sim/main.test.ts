@@ -29,6 +29,8 @@ const DEFAULTS: StartOptions = {
   dataDir: resolve('.data/sim'),
   cdpPort: undefined,
   wechatInstalled: true,
+  fontScale: 1,
+  screenReader: false,
   verbose: false,
 };
 const DISPLAY = { DISPLAY: ':0' };
@@ -47,6 +49,10 @@ describe('options', () => {
     ['--cdp-port', ['--cdp-port', '9222'], {}, { cdpPort: 9222 }],
     ['--no-wechat', ['--no-wechat'], {}, { wechatInstalled: false }],
     ['--verbose', ['--verbose'], {}, { verbose: true }],
+    ['--font-scale, a step of Android', ['--font-scale', '1.3'], {}, { fontScale: 1.3 }],
+    ['--font-scale at its largest', ['--font-scale=2'], {}, { fontScale: 2 }],
+    ['--font-scale 1: the default', ['--font-scale', '1.0'], {}, { fontScale: 1 }],
+    ['--screen-reader', ['--screen-reader'], {}, { screenReader: true }],
   ])('%s', (_why, args: string[], env: Record<string, string>, expected: Partial<StartOptions>) => {
     expect(parseStartOptions(args, env)).toEqual({
       kind: 'start',
@@ -71,6 +77,14 @@ describe('options', () => {
     ['a stray argument', ['phone'], /Unexpected argument 'phone'/],
     ['an option without its value', ['--port'], /--port/],
     ['a value for a switch', ['--headless=yes'], /--headless/],
+    ['a font scale below 1', ['--font-scale', '0.85'], /--font-scale must be a number from 1 to 2/],
+    ['a font scale above 2', ['--font-scale', '2.5'], /got "2.5"/],
+    ['a font scale that is no number', ['--font-scale', 'big'], /--font-scale must be/],
+    ['a font scale in percent', ['--font-scale', '130%'], /--font-scale must be/],
+    ['a font scale with a decimal comma', ['--font-scale', '1,5'], /--font-scale must be/],
+    ['a font scale in exponent form', ['--font-scale', '1e0'], /--font-scale must be/],
+    ['an empty font scale', ['--font-scale='], /--font-scale must be/],
+    ['a value for --screen-reader', ['--screen-reader=on'], /--screen-reader/],
   ])('refuses %s', (_why, args: string[], message: RegExp) => {
     const parsed = parseStartOptions(args, {});
     expect(parsed.kind).toBe('error');
@@ -213,7 +227,14 @@ describe('the start-up', () => {
 
   test('lays out the data folder and the ports, and passes the dev server on', async () => {
     const run = story();
-    const options = { ...DEFAULTS, dataDir: '/data', cdpPort: 9222, wechatInstalled: false };
+    const options = {
+      ...DEFAULTS,
+      dataDir: '/data',
+      cdpPort: 9222,
+      wechatInstalled: false,
+      fontScale: 1.5,
+      screenReader: true,
+    };
     await launch(options, run.launchers, new Teardown(quiet), quiet);
     expect(run.calls).toEqual([
       'dev server on 127.0.0.1:8787 in /data/dev-server',
@@ -229,6 +250,8 @@ describe('the start-up', () => {
       headless: true,
       cdpPort: 9222,
       wechatInstalled: false,
+      fontScale: 1.5,
+      screenReader: true,
       log: expect.any(Function),
     });
   });

@@ -14,13 +14,15 @@ import type { Simulator, SimulatorOptions } from './simulator';
 
 export const USAGE =
   'usage: npm start -- [--headless] [--port 8787] [--data .data/sim] [--cdp-port N] [--no-wechat]' +
-  ' [--verbose]\n' +
-  '  --headless    no Chromium window; the phone is shown at the live view (default without a display)\n' +
-  '  --port N      the dev server on N, the phone host on N + 1 (0: any free ports)\n' +
-  '  --data DIR    the dev server keeps DIR/dev-server, the phone DIR/phone (a fresh folder: a fresh phone)\n' +
-  "  --cdp-port N  let DevTools clients (Playwright's connectOverCDP) attach to Chromium on 127.0.0.1:N\n" +
-  '  --no-wechat   a phone without WeChat\n' +
-  '  --verbose     also print every request and messenger frame of the dev server';
+  ' [--font-scale 1] [--screen-reader] [--verbose]\n' +
+  '  --headless       no Chromium window; the phone is shown at the live view (default without a display)\n' +
+  '  --port N         the dev server on N, the phone host on N + 1 (0: any free ports)\n' +
+  '  --data DIR       the dev server keeps DIR/dev-server, the phone DIR/phone (a fresh folder: a fresh phone)\n' +
+  "  --cdp-port N     let DevTools clients (Playwright's connectOverCDP) attach to Chromium on 127.0.0.1:N\n" +
+  '  --no-wechat      a phone without WeChat\n' +
+  "  --font-scale N   the phone's font size, Android's font scale from 1 to 2 (1.3: 130 %; default 1)\n" +
+  '  --screen-reader  a phone with its screen reader (TalkBack) on\n' +
+  '  --verbose        also print every request and messenger frame of the dev server';
 const DEFAULT_PORT = 8787;
 const DEFAULT_DATA = '.data/sim';
 const HOST = '127.0.0.1';
@@ -34,6 +36,9 @@ export interface StartOptions {
   readonly dataDir: string;
   readonly cdpPort?: number;
   readonly wechatInstalled: boolean;
+  /** Android's font scale, from 1 to 2. */
+  readonly fontScale: number;
+  readonly screenReader: boolean;
   /** Every request and messenger frame printed too, not only what people did. */
   readonly verbose: boolean;
 }
@@ -54,6 +59,16 @@ function wholeNumber(text: string, min: number, max: number): number | null {
   return value >= min && value <= max ? value : null;
 }
 
+/** Android offers no font scale below 1 that the app must hold, nor one above 2. */
+const FONT_SCALES = { min: 1, max: 2 } as const;
+
+/** A plain decimal ("1", "1.3"), not "1e0", "0x1" or "Infinity", which Number() also takes. */
+function fontScale(text: string): number | null {
+  if (!/^\d+(\.\d+)?$/.test(text)) return null;
+  const value = Number(text);
+  return value >= FONT_SCALES.min && value <= FONT_SCALES.max ? value : null;
+}
+
 export function parseStartOptions(
   args: readonly string[],
   env: Readonly<Record<string, string | undefined>> = process.env,
@@ -68,6 +83,8 @@ export function parseStartOptions(
         data: { type: 'string', default: DEFAULT_DATA },
         'cdp-port': { type: 'string' },
         'no-wechat': { type: 'boolean', default: false },
+        'font-scale': { type: 'string', default: '1' },
+        'screen-reader': { type: 'boolean', default: false },
         verbose: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -104,6 +121,13 @@ export function parseStartOptions(
     cdpPort = parsed;
   }
   if (values.data === '') return { kind: 'error', message: '--data must name a folder' };
+  const scale = fontScale(values['font-scale']);
+  if (scale === null) {
+    return {
+      kind: 'error',
+      message: `--font-scale must be a number from ${FONT_SCALES.min} to ${FONT_SCALES.max}, got "${values['font-scale']}"`,
+    };
+  }
   return {
     kind: 'start',
     options: {
@@ -112,6 +136,8 @@ export function parseStartOptions(
       dataDir: resolve(values.data),
       cdpPort,
       wechatInstalled: !values['no-wechat'],
+      fontScale: scale,
+      screenReader: values['screen-reader'],
       verbose: values.verbose,
     },
   };
@@ -279,6 +305,8 @@ export async function launch(
         headless: options.headless,
         cdpPort: options.cdpPort,
         wechatInstalled: options.wechatInstalled,
+        fontScale: options.fontScale,
+        screenReader: options.screenReader,
         log: (line) => log(`phone: ${line}`),
       }),
     (started) => started.close(),

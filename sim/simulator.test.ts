@@ -201,6 +201,9 @@ describe('the simulator on a fresh data folder', () => {
       deviceId,
       screenPixels: { width: 1170, height: 2532 },
       wechatInstalled: true,
+      // A phone as it comes: the default font size, no screen reader.
+      fontScale: 1,
+      screenReader: false,
     });
     expect(deviceId).toMatch(/^[0-9a-f]{16}$/);
     // Chromium's own, without the app's suffix: once a web view exists, the page's
@@ -550,6 +553,37 @@ describe('the simulator on a fresh data folder', () => {
       probe.listen(port, '127.0.0.1', resolve);
     });
     await new Promise((resolve) => probe.close(resolve));
+  });
+});
+
+describe('a phone set to a large font with its screen reader on', () => {
+  let set: Simulator | undefined;
+
+  beforeAll(async () => {
+    set = await startSimulator({
+      devServerUrl: dev.url,
+      certificate: dev.certificate,
+      dataDir: join(work, 'large-font-screen-reader'),
+      bundleDir,
+      port: 0,
+      headless: true,
+      fontScale: 2,
+      screenReader: true,
+      log: (line) => scanLine('simulator host log', line),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await set?.close();
+  });
+
+  it('gives the page both facts at its start', async () => {
+    if (!set) throw new Error('no simulator');
+    const boot = (await set.page.evaluate(`window[${JSON.stringify(SIM_BOOT)}]`)) as SimBoot;
+    expect({ fontScale: boot.fontScale, screenReader: boot.screenReader }).toEqual({
+      fontScale: 2,
+      screenReader: true,
+    });
   });
 });
 

@@ -49,6 +49,10 @@ export interface SimulatorOptions {
   readonly cdpPort?: number;
   /** Default true. */
   readonly wechatInstalled?: boolean;
+  /** Android's font scale the phone is set to; default 1. */
+  readonly fontScale?: number;
+  /** The phone's screen reader is on; default off. */
+  readonly screenReader?: boolean;
   /** Default console.log; never session ids or cookie values. */
   readonly log?: (line: string) => void;
 }
@@ -266,6 +270,8 @@ export async function startSimulator(options: SimulatorOptions): Promise<Simulat
       screenPixels: SCREEN_PIXELS,
       deviceFacts: deviceFactsOf(chromiumVersion),
       wechatInstalled: options.wechatInstalled ?? true,
+      fontScale: options.fontScale ?? 1,
+      screenReader: options.screenReader ?? false,
     };
 
     const queue = new HostEventQueue(page, cdp, log);
