@@ -8,6 +8,8 @@ export const Style = {
   textHalf: 'rgba(0, 0, 0, 0.5)',
   blue: '#1E4FD9',
   grey: '#8A8A8A',
+  /** Grey secondary text that must stay readable on white: 4.95:1 (plain `grey` is 3.45:1). */
+  textSecondary: '#707070',
   /** Buttons' labels and the avatar's initial box. */
   colorButtonPrimary: '#3662EB',
   /** An action the user may regret: sign-out. */

@@ -1,5 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
+import { AccessibilityInfo, Dimensions } from 'react-native';
 
 import { flushUi, renderSignedIn } from '../../../test/ui';
 import type { _MirrorState } from '../../core/app/mirrorState';
@@ -43,9 +43,21 @@ async function withSheetOpen(sheet: 'canvas-menu' | 'user-menu') {
 const nothingSent = { events: [], analytics: [], posts: 0, opened: [] };
 
 const sheets = [
-  ['canvas-menu', (state: _MirrorState) => state.canvasMenu.isOpen, PageStatus.mirrorPreview],
-  ['user-menu', (state: _MirrorState) => state.userMenu.isOpen, PageStatus.mirrorUnstart],
+  [
+    'canvas-menu',
+    (state: _MirrorState) => state.canvasMenu.isOpen,
+    PageStatus.mirrorPreview,
+    '镜像菜单',
+  ],
+  [
+    'user-menu',
+    (state: _MirrorState) => state.userMenu.isOpen,
+    PageStatus.mirrorUnstart,
+    '账号菜单',
+  ],
 ] as const;
+
+const announce = AccessibilityInfo.announceForAccessibility as jest.Mock;
 
 /**
  * One finger on the sheet, as React Native's responder system reports it: a
@@ -133,7 +145,40 @@ function layOut(sheet: ReactTestInstance, height: number) {
   );
 }
 
-describe.each(sheets)('the %s sheet', (testID, isOpen, page) => {
+describe.each(sheets)('the %s sheet', (testID, isOpen, page, name) => {
+  test('a screen reader is told its name as it opens, and meets no dimmed area or page behind it', async () => {
+    announce.mockClear();
+    await withSheetOpen(testID);
+    expect(announce.mock.calls).toEqual([[name]]);
+    // The web build's modal is the dialog element; it carries the role and the name.
+    const modal = screen.getByTestId(`${testID}-modal`);
+    expect(modal.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+    expect(modal).toHaveAccessibleName(name);
+    // Tapped, the dimmed area still closes the sheet (above); it is just no stop of its own.
+    const barrier = screen.getByTestId(`${testID}-barrier`, { includeHiddenElements: true });
+    expect(isHiddenFromAccessibility(barrier)).toBe(true);
+    expect(barrier.props.tabIndex).toBe(-1);
+    expect(screen.queryByTestId(`page-${page}`)).toBeNull();
+    // Every row is still there for it, the icons hidden inside them.
+    const sheet = screen.getByTestId(testID);
+    for (const row of screen.getAllByRole('button')) {
+      expect(isHiddenFromAccessibility(row)).toBe(false);
+      const icons = row.findAll(
+        (node: ReactTestInstance) => typeof node.type === 'string' && 'source' in node.props,
+      );
+      expect(icons.length).toBeGreaterThan(0);
+      for (const icon of icons) expect(isHiddenFromAccessibility(icon)).toBe(true);
+    }
+    expect(isHiddenFromAccessibility(sheet)).toBe(false);
+  });
+
+  test('an opening that rebuilds the page is announced once, not on each build', async () => {
+    announce.mockClear();
+    const { state } = await withSheetOpen(testID);
+    act(() => state.setState(() => {}));
+    expect(announce.mock.calls).toEqual([[name]]);
+  });
+
   test('slides up from below the screen, white, its rows clear of the navigation bar', async () => {
     await withSheetOpen(testID);
     const sheet = screen.getByTestId(testID);
@@ -143,17 +188,17 @@ describe.each(sheets)('the %s sheet', (testID, isOpen, page) => {
       backgroundColor: '#FFFFFF',
       paddingBottom: BOTTOM_INSET,
     });
-    expect(screen.getByTestId(`${testID}-barrier`)).toHaveStyle({
+    expect(screen.getByTestId(`${testID}-barrier`, { includeHiddenElements: true })).toHaveStyle({
       backgroundColor: 'rgba(0, 0, 0, 0.54)',
     });
-    expect(screen.getByTestId(`page-${page}`)).toBeTruthy();
+    expect(screen.getByTestId(`page-${page}`, { includeHiddenElements: true })).toBeTruthy();
     // It starts just below the screen's bottom edge and slides up from there.
     expect(sheet).toHaveStyle({ transform: [{ translateY: Dimensions.get('window').height }] });
   });
 
   test('a tap outside it closes it and sends nothing', async () => {
     const { state, sentSinceOpened } = await withSheetOpen(testID);
-    fireEvent.press(screen.getByTestId(`${testID}-barrier`));
+    fireEvent.press(screen.getByTestId(`${testID}-barrier`, { includeHiddenElements: true }));
     expect(screen.queryByTestId(testID)).toBeNull();
     expect(isOpen(state)).toBe(false);
     expect(state.navigatorKey.entries).toEqual([]);

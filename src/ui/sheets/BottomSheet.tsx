@@ -5,7 +5,6 @@ import {
   Easing,
   Modal,
   PanResponder,
-  Pressable,
   StyleSheet,
   Text,
   useWindowDimensions,
@@ -13,8 +12,10 @@ import {
 } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { Backdrop } from '../Backdrop';
 import { Style } from '../Style';
 import { TrackedPressable } from '../TrackedPressable';
+import { useOpeningAnnouncement } from '../useOpeningAnnouncement';
 
 /** A downward fling faster than this (points per millisecond) closes the sheet wherever it is. */
 const FLING_VELOCITY = 0.7;
@@ -35,6 +36,8 @@ export function releaseCloses(dy: number, vy: number, sheetHeight: number): bool
 }
 
 interface Props {
+  /** What a screen reader calls the sheet, said when it opens. */
+  readonly name: string;
   /** Asks for the sheet to go: a tap outside it, a drag down, the system back key. */
   readonly onClose: () => void;
   readonly children: ReactNode;
@@ -45,13 +48,14 @@ interface Props {
  * A modal sheet along the bottom edge over the dimmed app, as tall as its
  * content. It slides up when it opens and follows the finger when dragged.
  */
-export function BottomSheet({ onClose, children, testID = 'bottom-sheet' }: Props) {
+export function BottomSheet({ name, onClose, children, testID = 'bottom-sheet' }: Props) {
   const { height: windowHeight } = useWindowDimensions();
   const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   // Starts below the screen; the opening slides it up.
   const [drag] = useState(() => new SheetDrag(windowHeight));
   useLayoutEffect(() => drag.setOnClose(onClose));
   useEffect(() => drag.open(), [drag]);
+  useOpeningAnnouncement(name);
 
   return (
     <Modal
@@ -60,9 +64,11 @@ export function BottomSheet({ onClose, children, testID = 'bottom-sheet' }: Prop
       navigationBarTranslucent
       animationType="fade"
       onRequestClose={() => drag.close()}
+      role="dialog"
+      aria-modal
+      aria-label={name}
       testID={`${testID}-modal`}
     >
-      <Pressable style={styles.barrier} onPress={() => drag.close()} testID={`${testID}-barrier`} />
       <Animated.View
         style={[
           styles.sheet,
@@ -74,6 +80,7 @@ export function BottomSheet({ onClose, children, testID = 'bottom-sheet' }: Prop
       >
         {children}
       </Animated.View>
+      <Backdrop onPress={() => drag.close()} testID={`${testID}-barrier`} />
     </Modal>
   );
 }
@@ -148,23 +155,30 @@ export function SheetRow({ icon, label, labelStyle, disabled = false, onPress }:
       onPress={onPress}
       style={[styles.row, disabled && styles.disabled]}
     >
-      <Image source={icon} style={styles.icon} />
+      <Image
+        source={icon}
+        style={styles.icon}
+        accessible={false}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      />
       <Text style={[styles.label, labelStyle]}>{label}</Text>
     </TrackedPressable>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: Style.barrier },
   sheet: {
     position: 'absolute',
     left: 0,
     right: 0,
     bottom: 0,
+    zIndex: 1,
     backgroundColor: Style.white,
   },
+  // At least the drawn height: a large font makes the row taller instead of clipping it.
   row: {
-    height: SHEET_ROW_HEIGHT,
+    minHeight: SHEET_ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 20,
@@ -173,5 +187,5 @@ const styles = StyleSheet.create({
   },
   disabled: { opacity: 0.3 },
   icon: { width: 24, height: 24 },
-  label: { fontSize: 16, color: Style.text },
+  label: { flexShrink: 1, fontSize: 16, color: Style.text },
 });

@@ -62,7 +62,7 @@ test('three flat rows, each its icon and a dark label, in this order', async () 
     ['退出镜像', '../../../assets/times.svg'],
   ]);
   for (const r of rows) {
-    expect(r).toHaveStyle({ height: 54, backgroundColor: '#FFFFFF', flexDirection: 'row' });
+    expect(r).toHaveStyle({ minHeight: 54, backgroundColor: '#FFFFFF', flexDirection: 'row' });
     expect(within(r).getByText(/./)).toHaveStyle({ fontSize: 16, color: '#1A1A1A' });
   }
 });
@@ -132,7 +132,7 @@ describe('the hot-area hints', () => {
     );
     expect(screen.getByText('不显示热区提示')).toBeTruthy();
     expect(row('重新开始')).toHaveStyle({ opacity: 0.3 });
-    fireEvent.press(screen.getByTestId('canvas-menu-barrier'));
+    fireEvent.press(screen.getByTestId('canvas-menu-barrier', { includeHiddenElements: true }));
     act(() => state.showCanvasMenuDialogWidget());
     expect(screen.getByText('显示热区提示')).toBeTruthy();
     expect(row('重新开始')).not.toHaveStyle({ opacity: 0.3 });

@@ -9,6 +9,12 @@ const icons: Record<CanvasMenuEntry['icon'], number> = {
   'times.svg': require('../../../assets/times.svg'),
 };
 
+/**
+ * The sheet has no visible title; screen readers call it after the preview it belongs
+ * to, the mirror (the waiting screen's title, and the exit entry's "退出镜像").
+ */
+export const CANVAS_MENU_NAME = '镜像菜单';
+
 interface Props {
   readonly menu: CanvasMenu;
   readonly onClose: () => void;
@@ -19,7 +25,7 @@ export function CanvasMenuSheet({ menu, onClose }: Props) {
   // The rows show the state as it was when the sheet opened.
   const [entries] = useState(() => menu.entries());
   return (
-    <BottomSheet onClose={onClose} testID="canvas-menu">
+    <BottomSheet name={CANVAS_MENU_NAME} onClose={onClose} testID="canvas-menu">
       {entries.map((entry) => (
         <SheetRow
           key={entry.action}

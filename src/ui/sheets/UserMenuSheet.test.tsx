@@ -1,4 +1,10 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+  within,
+} from '@testing-library/react-native';
 
 import { USER, serveHappyServer, testSettings } from '../../../test/support';
 import { flushUi, iconsIn, renderSignedIn } from '../../../test/ui';
@@ -28,10 +34,12 @@ const row = (label: string) => screen.getByRole('button', { name: label });
 test('the header: the avatar in a circle, the name over the e-mail address', async () => {
   await menuOpen();
   const header = screen.getByTestId('user-menu-header');
-  expect(header).toHaveStyle({ height: 66, flexDirection: 'row' });
+  expect(header).toHaveStyle({ minHeight: 66, flexDirection: 'row' });
   expect(within(header).getByText(USER.name)).toHaveStyle({ fontSize: 16, fontWeight: '600' });
-  expect(within(header).getByText(USER.email)).toHaveStyle({ fontSize: 11, color: '#8A8A8A' });
-  expect(within(header).getByTestId('user-menu-avatar-image')).toHaveStyle({
+  expect(within(header).getByText(USER.email)).toHaveStyle({ fontSize: 11, color: '#707070' });
+  expect(
+    within(header).getByTestId('user-menu-avatar-image', { includeHiddenElements: true }),
+  ).toHaveStyle({
     width: 36,
     height: 36,
     borderRadius: 18,
@@ -41,11 +49,43 @@ test('the header: the avatar in a circle, the name over the e-mail address', asy
 test('a user without name, e-mail address or picture: an empty blue box, and no name or address', async () => {
   await menuOpen({ id: 'u-1' });
   const header = screen.getByTestId('user-menu-header');
-  expect(within(header).getByTestId('user-menu-avatar-initial')).toHaveStyle({
+  expect(
+    within(header).getByTestId('user-menu-avatar-initial', { includeHiddenElements: true }),
+  ).toHaveStyle({
     backgroundColor: '#3662EB',
     borderRadius: 18,
   });
-  expect(within(header).getAllByText('')).toHaveLength(3);
+  expect(within(header).getAllByText('', { includeHiddenElements: true })).toHaveLength(3);
+});
+
+describe('for a screen reader, who is signed in', () => {
+  test.each<[string, { id: string; name?: string; email?: string }, string]>([
+    ['name and address', USER, `${USER.name}，${USER.email}`],
+    ['an address alone', { id: 'u-2', email: 'solo@example.com' }, 'solo@example.com'],
+    ['a name alone', { id: 'u-3', name: '阿青' }, '阿青'],
+  ])('%s: one stop, the picture beside it hidden', async (_who, user, said) => {
+    await menuOpen(user);
+    const header = screen.getByTestId('user-menu-header');
+    const stop = within(header).getByLabelText(said);
+    expect(stop.props.accessible).toBe(true);
+    // Its lines are inside the stop, read as its label rather than one by one.
+    expect(
+      within(stop)
+        .getAllByText(/./)
+        .map((line) => line.props.children),
+    ).toEqual([user.name, user.email].filter(Boolean));
+    const avatar = within(header).getAllByTestId(/^user-menu-avatar/, {
+      includeHiddenElements: true,
+    });
+    expect(avatar.length).toBeGreaterThan(0);
+    for (const part of avatar) expect(isHiddenFromAccessibility(part)).toBe(true);
+  });
+
+  test('nobody named: no empty stop', async () => {
+    await menuOpen({ id: 'u-1' });
+    expect(screen.getByTestId('user-menu-who').props.accessible).toBe(false);
+    expect(screen.getByTestId('user-menu-who')).not.toHaveAccessibleName(/./);
+  });
 });
 
 test('the three entries: full-width flat rows, sign-out in the warning colour', async () => {
@@ -56,7 +96,7 @@ test('the three entries: full-width flat rows, sign-out in the warning colour', 
     ['关于', '../../../assets/info.svg'],
     ['退出登录', '../../../assets/sign-out.svg'],
   ]);
-  for (const r of rows) expect(r).toHaveStyle({ height: 54, backgroundColor: '#FFFFFF' });
+  for (const r of rows) expect(r).toHaveStyle({ minHeight: 54, backgroundColor: '#FFFFFF' });
   expect(screen.getByText('反馈')).toHaveStyle({ color: '#1A1A1A' });
   expect(screen.getByText('关于')).toHaveStyle({ color: '#1A1A1A' });
   expect(screen.getByText('退出登录')).toHaveStyle({ color: '#E05F42', fontSize: 16 });

@@ -11,6 +11,9 @@ const icons: Record<UserMenuEntry['icon'], number> = {
   'sign-out.svg': require('../../../assets/sign-out.svg'),
 };
 
+/** The sheet has no visible title; it is the menu the avatar button opens, and named as it is. */
+export const USER_MENU_NAME = '账号菜单';
+
 interface Props {
   readonly menu: UserMenu;
   readonly onClose: () => void;
@@ -19,11 +22,22 @@ interface Props {
 /** The account sheet: who is signed in, then feedback, about and sign-out. */
 export function UserMenuSheet({ menu, onClose }: Props) {
   const { name, email, avatar } = menu.header();
+  // Who is signed in is one stop: the name, then the address; nothing when both are empty.
+  const who = [name, email].filter((part) => part !== '').join('，');
   return (
-    <BottomSheet onClose={onClose} testID="user-menu">
+    <BottomSheet name={USER_MENU_NAME} onClose={onClose} testID="user-menu">
       <View style={styles.header} testID="user-menu-header">
-        <Avatar avatar={avatar} round testID="user-menu-avatar" />
-        <View style={styles.who}>
+        {/* The picture beside the name says nothing the name does not. */}
+        <View aria-hidden>
+          <Avatar avatar={avatar} round testID="user-menu-avatar" />
+        </View>
+        <View
+          style={styles.who}
+          accessible={who !== ''}
+          role={who !== '' ? 'group' : undefined}
+          aria-label={who !== '' ? who : undefined}
+          testID="user-menu-who"
+        >
           <Text style={styles.name} numberOfLines={1}>
             {name}
           </Text>
@@ -46,8 +60,10 @@ export function UserMenuSheet({ menu, onClose }: Props) {
 }
 
 const styles = StyleSheet.create({
+  // At least the drawn height: a large font makes the header taller instead of clipping it.
   header: {
-    height: 66,
+    minHeight: 66,
+    paddingVertical: 8,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 20,
@@ -55,6 +71,6 @@ const styles = StyleSheet.create({
   },
   who: { flex: 1, gap: 2 },
   name: { fontSize: 16, fontWeight: '600', color: Style.text },
-  email: { fontSize: 11, color: Style.grey },
+  email: { fontSize: 11, color: Style.textSecondary },
   warning: { color: Style.warning },
 });
