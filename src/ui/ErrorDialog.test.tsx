@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { AccessibilityInfo, Dimensions } from 'react-native';
 
 import { fakePlatform } from '../../test/fakes';
 import type { FakeAnalyticsClient } from '../../test/fakes/analytics';
@@ -89,7 +89,7 @@ describe('the error dialog', () => {
       fontSize: 16,
       textAlign: 'center',
     });
-    expect(screen.getByText('取消')).toHaveStyle({ color: '#8A8A8A', fontWeight: '400' });
+    expect(screen.getByText('取消')).toHaveStyle({ color: '#707070', fontWeight: '400' });
     expect(screen.getByText('返回首页')).toHaveStyle({ color: '#1E4FD9', fontWeight: '600' });
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((b) => b.props.style)).toEqual([
@@ -97,6 +97,42 @@ describe('the error dialog', () => {
       expect.objectContaining({ flex: 1, minHeight: 48 }),
     ]);
     expect(screen.getByTestId('error-dialog')).toHaveStyle({ borderRadius: 16 });
+  });
+
+  test.each([
+    ['timeout', '网络异常', '页面加载超时，可能是网络连接不稳定导致\n请检查网络连接后重试'],
+    [
+      'crash',
+      '崩溃提示',
+      '文件过大或者系统版本过低导致渲染进程崩溃，建议升级系统到Android 13及以上或者切换图层后重试',
+    ],
+  ] as const)(
+    '%s, for a screen reader: an alert dialog named by its title, said on opening, the title a header',
+    (kind, title, body) => {
+      const announce = AccessibilityInfo.announceForAccessibility as jest.Mock;
+      announce.mockClear();
+      act(shows[kind]);
+      expect(announce.mock.calls).toEqual([[title]]);
+      const modal = screen.getByTestId('error-dialog-modal');
+      expect(modal.props).toMatchObject({ role: 'alertdialog', 'aria-modal': true });
+      expect(modal).toHaveAccessibleName(title);
+      // The body is the dialog's description, found by its id.
+      expect(screen.getByText(body).props.id).toBe(modal.props['aria-describedby']);
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.getAllByRole('button')).toEqual([
+        screen.getByRole('button', { name: '取消' }),
+        screen.getByRole('button', { name: '返回首页' }),
+      ]);
+    },
+  );
+
+  test('each dialog that comes to the top is said, also one shown again from under another', () => {
+    const announce = AccessibilityInfo.announceForAccessibility as jest.Mock;
+    announce.mockClear();
+    act(shows.timeout);
+    act(shows.crash);
+    fireEvent.press(screen.getByText('取消'));
+    expect(announce.mock.calls).toEqual([['网络异常'], ['崩溃提示'], ['网络异常']]);
   });
 
   test('the crash dialog shows above an open network dialog, and the network one after it', () => {
@@ -195,7 +231,7 @@ test('the root view shows the dialog over the page and returns home after it', a
     ),
   );
   expect(screen.getByText('崩溃提示')).toBeTruthy();
-  expect(screen.getByTestId('page-mirrorPreview')).toBeTruthy();
+  expect(screen.getByTestId('page-mirrorPreview', { includeHiddenElements: true })).toBeTruthy();
 
   fireEvent.press(screen.getByText('返回首页'));
   expect(screen.queryByTestId('error-dialog')).toBeNull();

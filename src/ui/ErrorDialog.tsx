@@ -1,9 +1,14 @@
 import { useSyncExternalStore } from 'react';
 import { Modal, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { isErrorDialogRoute, type RouteStack } from '../core/dialogs/routeStack';
+import {
+  isErrorDialogRoute,
+  type ErrorDialogRoute,
+  type RouteStack,
+} from '../core/dialogs/routeStack';
 import { Style } from './Style';
 import { TrackedPressable } from './TrackedPressable';
+import { useOpeningAnnouncement } from './useOpeningAnnouncement';
 
 /** Widest the dialog gets; narrower screens keep this margin on each side instead. */
 const DIALOG_WIDTH = 330;
@@ -26,22 +31,53 @@ export function ErrorDialog({ navigator }: { navigator: RouteStack }) {
   const { width } = useWindowDimensions();
   const route = navigator.top;
   if (!isErrorDialogRoute(route)) return null;
+  // Keyed by its kind: the other kind shown over it, or shown again after it, is a new
+  // opening, and is announced as one.
+  return (
+    <Dialog
+      key={route.dialog}
+      route={route}
+      width={errorDialogWidth(width)}
+      onBack={() => navigator.pop()}
+    />
+  );
+}
+
+const BODY_ID = 'error-dialog-body';
+
+/** One error dialog while it shows, named by its title. */
+function Dialog({
+  route,
+  width,
+  onBack,
+}: {
+  route: ErrorDialogRoute;
+  width: number;
+  onBack: () => void;
+}) {
+  useOpeningAnnouncement(route.title);
   return (
     <Modal
       transparent
       statusBarTranslucent
       animationType="none"
-      onRequestClose={() => navigator.pop()}
+      onRequestClose={onBack}
+      role="alertdialog"
+      aria-modal
+      aria-label={route.title}
+      aria-describedby={BODY_ID}
+      testID="error-dialog-modal"
     >
+      {/* Takes the taps outside the dialog; as a plain view it is no screen reader stop. */}
       <View style={styles.barrier} testID="error-dialog-barrier">
-        <View
-          accessibilityRole="alert"
-          style={[styles.dialog, { width: errorDialogWidth(width) }]}
-          testID="error-dialog"
-        >
+        <View style={[styles.dialog, { width }]} testID="error-dialog">
           <View style={styles.content}>
-            <Text style={styles.title}>{route.title}</Text>
-            <Text style={styles.body}>{route.body}</Text>
+            <Text style={styles.title} role="heading">
+              {route.title}
+            </Text>
+            <Text style={styles.body} id={BODY_ID}>
+              {route.body}
+            </Text>
           </View>
           <View style={styles.rule} />
           <View style={styles.buttons}>
@@ -76,6 +112,6 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row' },
   button: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   verticalRule: { width: StyleSheet.hairlineWidth, backgroundColor: RULE_COLOR },
-  cancel: { color: Style.grey, fontSize: 16, fontWeight: '400' },
+  cancel: { color: Style.textSecondary, fontSize: 16, fontWeight: '400' },
   backHome: { color: Style.blue, fontSize: 16, fontWeight: '600' },
 });

@@ -1,5 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
+import { AccessibilityInfo, Dimensions } from 'react-native';
 
 import { renderSignedIn } from '../../test/ui';
 import { AboutPage, type AboutPageHost } from '../core/account/aboutPage';
@@ -39,10 +46,35 @@ test('three centred lines and one full-width button, on a card with round corner
     });
   }
   const button = screen.getByRole('button', { name: '知道了' });
-  expect(button).toHaveStyle({ height: 48, alignSelf: 'stretch' });
+  expect(button).toHaveStyle({ minHeight: 48, alignSelf: 'stretch' });
   expect(screen.getByText('知道了')).toHaveStyle({ color: '#3662EB' });
   expect(screen.getByTestId('logout-notice')).toHaveStyle({ borderRadius: 16 });
-  expect(screen.getByTestId('page-about')).toBeTruthy();
+  expect(screen.getByTestId('page-about', { includeHiddenElements: true })).toBeTruthy();
+});
+
+test('for a screen reader: a dialog named "注销账号", said on opening, its lines its description, the dimmed area no stop', async () => {
+  const announce = AccessibilityInfo.announceForAccessibility as jest.Mock;
+  announce.mockClear();
+  await noticeOpen();
+  expect(announce.mock.calls).toEqual([['注销账号']]);
+  const modal = screen.getByTestId('logout-notice-modal');
+  expect(modal.props).toMatchObject({ role: 'dialog', 'aria-modal': true });
+  expect(modal).toHaveAccessibleName('注销账号');
+  const described = screen.root.findAll(
+    (node: typeof screen.root) =>
+      typeof node.type === 'string' && node.props.id === modal.props['aria-describedby'],
+  );
+  expect(described).toHaveLength(1);
+  expect(
+    within(described[0]!)
+      .getAllByText(/./)
+      .map((line) => line.props.children),
+  ).toEqual(LINES);
+  const barrier = screen.getByTestId('logout-notice-barrier', { includeHiddenElements: true });
+  expect(isHiddenFromAccessibility(barrier)).toBe(true);
+  expect(barrier.props.tabIndex).toBe(-1);
+  expect(screen.queryByTestId('page-about')).toBeNull();
+  expect(screen.getByRole('button', { name: '知道了' })).toBeTruthy();
 });
 
 test.each([
@@ -57,7 +89,11 @@ test.each([
 
 test.each([
   ['"知道了"', () => fireEvent.press(screen.getByText('知道了'))],
-  ['a tap outside it', () => fireEvent.press(screen.getByTestId('logout-notice-barrier'))],
+  [
+    'a tap outside it',
+    () =>
+      fireEvent.press(screen.getByTestId('logout-notice-barrier', { includeHiddenElements: true })),
+  ],
   [
     'the system back key',
     () => fireEvent(screen.getByTestId('logout-notice-modal'), 'requestClose'),
@@ -68,7 +104,7 @@ test.each([
   expect(screen.queryByTestId('logout-notice')).toBeNull();
   expect(state.aboutPage.isNoticeOpen).toBe(false);
   expect(state.navigatorKey.entries).toEqual([]);
-  expect(screen.getByTestId('page-about')).toBeTruthy();
+  expect(screen.getByTestId('page-about', { includeHiddenElements: true })).toBeTruthy();
 });
 
 test('a tap on the notice itself keeps it open', async () => {

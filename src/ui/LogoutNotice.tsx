@@ -1,12 +1,18 @@
 import { useEffect } from 'react';
-import { Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Modal, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { LOGOUT_NOTICE_BUTTON, LOGOUT_NOTICE_LINES } from '../core/account/aboutPage';
 import type { AboutPage } from '../core/account/aboutPage';
 import { PageStatus } from '../core/app/pageStatus';
+import { Backdrop } from './Backdrop';
 import { errorDialogWidth } from './ErrorDialog';
 import { Style } from './Style';
 import { TrackedPressable } from './TrackedPressable';
+import { useOpeningAnnouncement } from './useOpeningAnnouncement';
+
+/** The notice has no title; it is named after the about page's row that opens it. */
+export const LOGOUT_NOTICE_NAME = '注销账号';
+const LINES_ID = 'logout-notice-lines';
 
 interface Props {
   readonly about: AboutPage;
@@ -24,6 +30,20 @@ export function LogoutNotice({ about, page, onClose }: Props) {
     about.checkNotice();
   });
   if (page !== PageStatus.about) return null;
+  return <Notice width={errorDialogWidth(width)} about={about} onClose={onClose} />;
+}
+
+/** The notice while it shows; mounted once per opening, which is what is announced. */
+function Notice({
+  width,
+  about,
+  onClose,
+}: {
+  width: number;
+  about: AboutPage;
+  onClose: () => void;
+}) {
+  useOpeningAnnouncement(LOGOUT_NOTICE_NAME);
   return (
     <Modal
       transparent
@@ -31,16 +51,15 @@ export function LogoutNotice({ about, page, onClose }: Props) {
       navigationBarTranslucent
       animationType="fade"
       onRequestClose={onClose}
+      role="dialog"
+      aria-modal
+      aria-label={LOGOUT_NOTICE_NAME}
+      aria-describedby={LINES_ID}
       testID="logout-notice-modal"
     >
-      <Pressable style={styles.barrier} onPress={onClose} testID="logout-notice-barrier" />
       <View style={styles.centre} pointerEvents="box-none">
-        <View
-          accessibilityRole="alert"
-          style={[styles.dialog, { width: errorDialogWidth(width) }]}
-          testID="logout-notice"
-        >
-          <View style={styles.lines}>
+        <View style={[styles.dialog, { width }]} testID="logout-notice">
+          <View style={styles.lines} id={LINES_ID}>
             {LOGOUT_NOTICE_LINES.map((line) => (
               <Text key={line} style={styles.line}>
                 {line}
@@ -57,17 +76,17 @@ export function LogoutNotice({ about, page, onClose }: Props) {
           </TrackedPressable>
         </View>
       </View>
+      <Backdrop onPress={onClose} testID="logout-notice-barrier" />
     </Modal>
   );
 }
 
 const styles = StyleSheet.create({
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: Style.barrier },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, zIndex: 1, alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: Style.white, borderRadius: 16, overflow: 'hidden' },
   lines: { paddingHorizontal: 24, paddingVertical: 24, gap: 4 },
   line: { color: Style.black, fontSize: 18, fontWeight: '600', textAlign: 'center' },
   rule: { height: StyleSheet.hairlineWidth, backgroundColor: Style.divider },
-  button: { alignSelf: 'stretch', height: 48, alignItems: 'center', justifyContent: 'center' },
+  button: { alignSelf: 'stretch', minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   buttonLabel: { color: Style.colorButtonPrimary, fontSize: 16, fontWeight: '600' },
 });
