@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
 import { fakePlatform, type FakePlatform } from '../../test/fakes';
+import { screenReaderStops } from '../../test/screenReader';
 import { SESSION_COOKIE, serveHappyServer, testSettings } from '../../test/support';
 import { flushUi, renderSignedIn } from '../../test/ui';
 import { PageStatus } from '../core/app/pageStatus';
@@ -49,6 +50,18 @@ describe('start-up', () => {
     expect(screen.getByTestId('page-login')).toBeTruthy();
   });
 
+  test('a failed start, for a TalkBack user: the title as a heading, what to do, why, and the retry', async () => {
+    const { startup } = boot((f) => (f.device.package = new Error('package unreadable')));
+    render(<App startup={startup} />);
+    await flushUi();
+    expect(screenReaderStops()).toEqual([
+      { role: 'header', name: '启动失败' },
+      { name: '无法读取应用数据，请重试。若仍然失败，请重新安装应用。' },
+      { name: 'Error: package unreadable' },
+      { role: 'button', name: '重试' },
+    ]);
+  });
+
   test('a restored session opens on the waiting page without building the login page first', async () => {
     const { fakes, startup } = boot((f) =>
       f.preferences.store('app').values.set('cookie', SESSION_COOKIE),
@@ -92,9 +105,9 @@ describe('the root view', () => {
     expect(text).toHaveStyle({ color: '#FFFFFF', fontSize: 16, textAlign: 'center' });
     expect(screen.getByTestId('snack-bar')).toHaveStyle({
       backgroundColor: '#D44E30',
-      bottom: 0,
       paddingBottom: 14 + 48,
     });
+    expect(screen.getByTestId('snack-bar-region')).toHaveStyle({ position: 'absolute', bottom: 0 });
     expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
     act(() => state.scaffoldMessengerKey.removeCurrent());
     expect(screen.queryByTestId('snack-bar')).toBeNull();

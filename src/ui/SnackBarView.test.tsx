@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, screen, within } from '@testing-library/react-native';
 
 import { envelope, type FakeAnswer } from '../../test/fakes';
 import { BASE, defaultConfig, serveHappyServer } from '../../test/support';
@@ -20,11 +20,16 @@ test('the server lost and found on the waiting screen: the notice along the bott
     },
   });
   expect(screen.queryByTestId('snack-bar')).toBeNull();
+  // Screen readers speak what appears in a live region they already know: the region
+  // is there, empty, before the bar shows in it.
+  const region = screen.getByTestId('snack-bar-region');
+  expect(region.props.accessibilityLiveRegion).toBe('polite');
 
   probe = GONE;
   await act(() => jest.advanceTimersByTimeAsync(3_000));
   act(() => fakes.system.runFrame());
-  const bar = screen.getByTestId('snack-bar');
+  expect(screen.getByTestId('snack-bar-region')).toBe(region);
+  const bar = within(region).getByTestId('snack-bar');
   expect(screen.getByText('无法连接到服务器\n请检查网络连接')).toHaveStyle({
     color: '#FFFFFF',
     fontSize: 16,
@@ -35,4 +40,5 @@ test('the server lost and found on the waiting screen: the notice along the bott
   await act(() => jest.advanceTimersByTimeAsync(3_000));
   await flushUi();
   expect(screen.queryByTestId('snack-bar')).toBeNull();
+  expect(screen.getByTestId('snack-bar-region')).toBe(region);
 });
