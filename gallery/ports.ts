@@ -4,6 +4,7 @@
  * source, the frame callbacks a test runs by hand) are the simulator's random
  * source and a browser version of the system fake.
  */
+import { FakeAccessibility } from '../test/fakes/accessibility';
 import { FakeAnalyticsClient } from '../test/fakes/analytics';
 import { FakeCookieStore } from '../test/fakes/cookies';
 import { FakeDeviceInfo } from '../test/fakes/device';
@@ -33,6 +34,7 @@ export function galleryPlatform() {
     urls: new FakeUrlLauncher(),
     device: new FakeDeviceInfo(),
     system: new BrowserSystem(),
+    accessibility: new FakeAccessibility(),
     console: new FakeConsole(),
   } satisfies Platform;
   return { ...platform, analytics: new FakeAnalyticsClient() };

@@ -262,6 +262,23 @@ export interface System {
   onLifecycle(listener: (state: AppLifecycleState) => void): () => void;
 }
 
+// -------------------------------------------------------------- accessibility
+
+/** A fact the platform reports: read as it is now, or followed as it changes. */
+export interface Watched<T> {
+  current(): T;
+  /** Called after each change; returns the function that stops listening. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The system's accessibility settings the screens adapt to. */
+export interface AccessibilityFacts {
+  /** Whether a screen reader (TalkBack) is on; false until the platform has answered. */
+  readonly screenReader: Watched<boolean>;
+  /** The system's text size as a factor of the default size (1). */
+  readonly fontScale: Watched<number>;
+}
+
 export interface Console {
   log(line: string): void;
 }
@@ -277,5 +294,6 @@ export interface Platform {
   readonly urls: UrlLauncher;
   readonly device: DeviceInfo;
   readonly system: System;
+  readonly accessibility: AccessibilityFacts;
   readonly console: Console;
 }

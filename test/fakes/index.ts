@@ -1,4 +1,5 @@
 import type { Platform } from '../../src/platform/ports';
+import { FakeAccessibility } from './accessibility';
 import { FakeAnalyticsClient } from './analytics';
 import { FakeCookieStore } from './cookies';
 import { FakeDeviceInfo } from './device';
@@ -9,6 +10,7 @@ import { FakeConsole, FakeSystem, FakeUrlLauncher } from './system';
 import { FakeWeChat } from './wechat';
 import { FakeWebSocketConnector } from './webSocket';
 
+export * from './accessibility';
 export * from './analytics';
 export * from './cookies';
 export * from './device';
@@ -31,6 +33,7 @@ export function fakePlatform() {
     urls: new FakeUrlLauncher(),
     device: new FakeDeviceInfo(),
     system: new FakeSystem(),
+    accessibility: new FakeAccessibility(),
     console: new FakeConsole(),
   } satisfies Platform;
   return { ...platform, analytics: new FakeAnalyticsClient() };

@@ -1,4 +1,5 @@
 import type { Platform } from '../ports';
+import { createAccessibilityFacts } from './accessibility';
 import { createConsole } from './console';
 import { createCookieStore } from './cookies';
 import { createDeviceInfo } from './device';
@@ -23,6 +24,7 @@ export function createNativePlatform(): Platform {
     urls: createUrlLauncher(),
     device: createDeviceInfo(),
     system: createSystem(),
+    accessibility: createAccessibilityFacts(),
     console,
   };
 }

@@ -1,4 +1,5 @@
 import type { Platform } from '../ports';
+import { createSimAccessibilityFacts } from './accessibility';
 import { createConsole } from './console';
 import { createCookieStore } from './cookies';
 import { createDeviceInfo } from './device';
@@ -22,6 +23,7 @@ export function createSimPlatform(): Platform {
     urls: createSimUrlLauncher(),
     device: createDeviceInfo(),
     system: createSimSystem(),
+    accessibility: createSimAccessibilityFacts(),
     console: createConsole(),
   };
 }

@@ -50,6 +50,10 @@ export interface SimBoot {
   readonly deviceFacts: DeviceFacts;
   /** False plays a phone without WeChat. */
   readonly wechatInstalled: boolean;
+  /** True plays a phone with TalkBack on; absent: off. */
+  readonly screenReader?: boolean;
+  /** The system's text size as a factor of the default (a positive number); absent: 1. */
+  readonly fontScale?: number;
   /**
    * New for each load of the app page. Every call carries it (the binding's
    * second argument) and every event batch is checked against it, so a
