@@ -1,4 +1,10 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import {
+  act,
+  isHiddenFromAccessibility,
+  render,
+  screen,
+  within,
+} from '@testing-library/react-native';
 import { runInNewContext } from 'node:vm';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -167,9 +173,65 @@ describe('the login page', () => {
     const cover = StyleSheet.flatten(screen.getByTestId('login-cover').props.style);
     expect(cover).toMatchObject({ position: 'absolute', top: 0, bottom: 0, left: 0, right: 0 });
     expect(cover.backgroundColor).toBe('#FFFFFF');
-    // Not inside the safe area's padding: the bars' strips are covered too.
-    expect(within(screen.getByTestId('login-safe-area')).queryByTestId('login-cover')).toBeNull();
-    expect(screen.getByTestId('login-cover-logo')).toHaveStyle({ width: 25, height: 25 });
+    // Not inside the safe area's padding: the bars' strips are covered too. (Both the page
+    // under the cover and the cover's logo are hidden from a screen reader.)
+    const evenHidden = { includeHiddenElements: true };
+    expect(
+      within(screen.getByTestId('login-safe-area', evenHidden)).queryByTestId(
+        'login-cover',
+        evenHidden,
+      ),
+    ).toBeNull();
+    expect(screen.getByTestId('login-cover-logo', evenHidden)).toHaveStyle({
+      width: 25,
+      height: 25,
+    });
+  });
+});
+
+describe('for a screen reader and at a large text size', () => {
+  const webViewHidden = () =>
+    isHiddenFromAccessibility(screen.getByTestId('web-view', { includeHiddenElements: true }));
+
+  test('under the hand-off cover a screen reader finds only the cover, one progress bar "正在加载"', async () => {
+    const { state } = await onTheLoginPage();
+    web.started(LOGIN);
+    web.finished(LOGIN);
+    await flush();
+    expect([webViewHidden(), screen.queryAllByRole('progressbar')]).toEqual([false, []]);
+
+    act(() => state.setState(() => (state.loginHandoffOverlay = true)));
+    const [cover, ...more] = screen.getAllByRole('progressbar');
+    expect(more).toEqual([]);
+    expect(cover).toBe(screen.getByTestId('login-cover'));
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBe(cover);
+    // The logo and the spinner inside it are drawn, not read.
+    expect(
+      isHiddenFromAccessibility(
+        screen.getByTestId('login-cover-logo', { includeHiddenElements: true }),
+      ),
+    ).toBe(true);
+    expect(webViewHidden()).toBe(true);
+
+    act(() => state.setState(() => (state.loginHandoffOverlay = false)));
+    expect(webViewHidden()).toBe(false);
+  });
+
+  test('the loading spinner says it is loading and leaves the page to the reader', async () => {
+    await onTheLoginPage();
+    expect(shown('login-loading')).toBe(true);
+    const spinner = screen.getByRole('progressbar', { name: '正在加载' });
+    expect(within(screen.getByTestId('login-loading')).getByRole('progressbar')).toBe(spinner);
+    expect(webViewHidden()).toBe(false);
+  });
+
+  test("the page's text follows the system's text size, also when it changes", async () => {
+    const { fakes } = await onTheLoginPage();
+    expect(native.mounted.props.textZoom).toBe(100);
+    act(() => fakes.accessibility.fontScale.set(2));
+    expect(native.mounted.props.textZoom).toBe(200);
+    act(() => fakes.accessibility.fontScale.set(1.15));
+    expect(native.mounted.props.textZoom).toBe(115);
   });
 });
 
