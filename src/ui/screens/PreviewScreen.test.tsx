@@ -1,10 +1,21 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, isHiddenFromAccessibility, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
+import { serveHappyServer } from '../../../test/support';
 import { renderSignedIn } from '../../../test/ui';
 import { PageStatus } from '../../core/app/pageStatus';
 
-const onThePreview = () => renderSignedIn({ page: PageStatus.mirrorPreview });
+const onThePreview = ({ screenReader = false, fontScale = 1 } = {}) =>
+  renderSignedIn({
+    page: PageStatus.mirrorPreview,
+    server: (fakes) => {
+      serveHappyServer(fakes);
+      fakes.accessibility.screenReader.set(screenReader);
+      fakes.accessibility.fontScale.set(fontScale);
+    },
+  });
+// The page under the loading cover and the cover's spinner are hidden from a screen reader.
+const evenHidden = { includeHiddenElements: true };
 
 describe('the loading overlay', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -12,7 +23,10 @@ describe('the loading overlay', () => {
   test('covers the page with the spinner until the page is ready', async () => {
     const { state } = await onThePreview();
     expect(screen.getByTestId('loading-overlay')).toHaveStyle({ backgroundColor: '#000000' });
-    expect(screen.getByTestId('loading-spinner')).toHaveStyle({ width: 44, height: 44 });
+    expect(screen.getByTestId('loading-spinner', evenHidden)).toHaveStyle({
+      width: 44,
+      height: 44,
+    });
     expect(screen.queryByText(/重试/)).toBeNull();
     act(() => state.setState(() => (state.overlayHidden = true)));
     expect(screen.queryByTestId('loading-overlay')).toBeNull();
@@ -139,11 +153,13 @@ describe('a web view whose renderer is gone', () => {
     state.currentFrameId = 'f1';
     const gone = state.previewWebController;
     const created = native.mounted.count;
-    expect(screen.getAllByTestId('web-view')).toHaveLength(1);
+    expect(screen.getAllByTestId('web-view', evenHidden)).toHaveLength(1);
 
     act(() => native.mounted.props.onRenderProcessGone({ nativeEvent: { didCrash: true } }));
-    expect(screen.queryByTestId('web-view')).toBeNull();
-    expect(screen.getByTestId('preview-webview-gone')).toHaveStyle({ backgroundColor: '#000000' });
+    expect(screen.queryByTestId('web-view', evenHidden)).toBeNull();
+    expect(screen.getByTestId('preview-webview-gone', evenHidden)).toHaveStyle({
+      backgroundColor: '#000000',
+    });
     expect(state.previewWebController).toBeNull();
 
     fireEvent.press(screen.getByText('取消'));
@@ -151,7 +167,7 @@ describe('a web view whose renderer is gone', () => {
     expect(screen.queryByTestId('error-dialog')).toBeNull();
     expect(screen.getByTestId('page-mirrorPreview')).toBeTruthy();
 
-    const target = screen.getByTestId('preview-webview-gone');
+    const target = screen.getByTestId('preview-webview-gone', evenHidden);
     fireEvent(target, 'touchStart', touch(2));
     act(() => jest.advanceTimersByTime(500));
     fireEvent(target, 'touchEnd', touch(2));
@@ -160,10 +176,81 @@ describe('a web view whose renderer is gone', () => {
 
     fireEvent.press(screen.getByText('重新开始'));
     await act(() => jest.advanceTimersByTimeAsync(100));
-    expect(screen.getAllByTestId('web-view')).toHaveLength(1);
+    expect(screen.getAllByTestId('web-view', evenHidden)).toHaveLength(1);
     expect(native.mounted.count).toBe(created + 1);
     expect(state.previewWebController).not.toBeNull();
     expect(state.previewWebController).not.toBe(gone);
     expect(state.overlayHidden).toBe(false);
+  });
+});
+
+describe('for a screen reader', () => {
+  const webViewHidden = () => isHiddenFromAccessibility(screen.getByTestId('web-view', evenHidden));
+  const menuOpen = (state: { navigatorKey: { entries: readonly { kind: string }[] } }) =>
+    state.navigatorKey.entries.map((r) => r.kind);
+
+  test('under the loading cover it finds one progress bar "正在加载", the retry notice as its value', async () => {
+    const { state } = await onThePreview();
+    const [cover, ...more] = screen.getAllByRole('progressbar');
+    expect(more).toEqual([]);
+    expect(screen.getByRole('progressbar', { name: '正在加载' })).toBe(cover);
+    expect(cover).toBe(screen.getByTestId('loading-overlay'));
+    expect(webViewHidden()).toBe(true);
+    // The spinner is drawn, not read.
+    expect(isHiddenFromAccessibility(screen.getByTestId('loading-spinner', evenHidden))).toBe(true);
+    // Spoken when it changes: the notice comes while the reader waits on the cover.
+    expect(cover.props['aria-live']).toBe('polite');
+    expect(cover).toHaveAccessibilityValue({ text: undefined });
+
+    act(() => state.setState(() => (state.loadingMessage = '页面加载超时，正在重试... (1/3)')));
+    expect(screen.getByRole('progressbar')).toHaveAccessibilityValue({
+      text: '页面加载超时，正在重试... (1/3)',
+    });
+
+    act(() => state.setState(() => (state.overlayHidden = true)));
+    expect([screen.queryAllByRole('progressbar'), webViewHidden()]).toEqual([[], false]);
+  });
+
+  test('the menu button is drawn only while a screen reader is on, and follows it', async () => {
+    const { fakes } = await onThePreview();
+    expect(screen.queryByRole('button', { name: '打开菜单' })).toBeNull();
+    act(() => fakes.accessibility.screenReader.set(true));
+    expect(screen.getByRole('button', { name: '打开菜单' })).toBeTruthy();
+    act(() => fakes.accessibility.screenReader.set(false));
+    expect(screen.queryByRole('button', { name: '打开菜单' })).toBeNull();
+  });
+
+  test.each([
+    ['the button, over the loading cover', 'button'],
+    ['the button, over the page', 'button after load'],
+    ["the preview's accessibility action", 'action'],
+  ] as const)('%s opens the canvas menu', async (_why, way) => {
+    const { state } = await onThePreview({ screenReader: true });
+    if (way === 'button after load') act(() => state.setState(() => (state.overlayHidden = true)));
+    if (way === 'action') {
+      const preview = screen.getByTestId('page-mirrorPreview');
+      expect(preview.props.accessibilityActions).toEqual([{ name: 'openMenu', label: '打开菜单' }]);
+      fireEvent(preview, 'accessibilityAction', { nativeEvent: { actionName: 'openMenu' } });
+    } else {
+      fireEvent.press(screen.getByRole('button', { name: '打开菜单' }));
+    }
+    expect(menuOpen(state)).toEqual(['canvasMenu']);
+  });
+
+  test('another accessibility action opens nothing', async () => {
+    const { state } = await onThePreview({ screenReader: true });
+    const preview = screen.getByTestId('page-mirrorPreview');
+    fireEvent(preview, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } });
+    expect(menuOpen(state)).toEqual([]);
+  });
+
+  test('the preview keeps its pinned text zoom at any system text size', async () => {
+    const native: { mounted: { props: Record<string, any> } } = jest.requireMock(
+      'react-native-webview/lib/RNCWebViewNativeComponent',
+    );
+    const { fakes } = await onThePreview({ fontScale: 2 });
+    expect(native.mounted.props.textZoom).toBe(100);
+    act(() => fakes.accessibility.fontScale.set(1.3));
+    expect(native.mounted.props.textZoom).toBe(100);
   });
 });
