@@ -18,6 +18,7 @@ import {
   PRESCRIBED_CONTRAST,
   runAxe,
   unexplained,
+  unmeasuredContrast,
   type KnownContrast,
 } from '../test/a11y/axeCheck';
 import { DEVICE_SCALE, openScene, serveGallery } from './browser';
@@ -60,7 +61,8 @@ describe('WCAG 2.1 AA', () => {
           const known = knownContrast(finding);
           if (known) metKnown.add(known);
         }
-        expect(unexplained(results).map(describeFinding)).toEqual([]);
+        const unexcused = [...unexplained(results), ...unmeasuredContrast(results)];
+        expect(unexcused.map(describeFinding)).toEqual([]);
       } finally {
         await page.close();
       }

@@ -5,7 +5,7 @@
  * other violation (another colour, another text, another rule) still fails.
  */
 import { AxeBuilder } from '@axe-core/playwright';
-import type { AxeResults, NodeResult, Result } from 'axe-core';
+import type { AxeResults, NodeResult, Result, SerialFrameSelector } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
@@ -44,8 +44,8 @@ export interface Finding {
 }
 
 export interface Scope {
-  /** Selectors of parts of the page that are not the app's (the simulator's own screens). */
-  readonly exclude?: readonly string[];
+  /** Parts of the page that are not the app's (the simulator's own screens), in any frame. */
+  readonly exclude?: readonly SerialFrameSelector[];
 }
 
 /** Runs axe with the WCAG 2.1 A and AA rules on `page` and the frames in it. */
@@ -108,6 +108,33 @@ export function unexplained(
   known: readonly KnownContrast[] = PRESCRIBED_CONTRAST,
 ): Finding[] {
   return findings(results.violations).filter((finding) => !knownContrast(finding, known));
+}
+
+/**
+ * The texts whose contrast axe could not measure (something lies over them, a
+ * picture behind them): unmeasured is not met, so each is a finding as well.
+ */
+export function unmeasuredContrast(results: Pick<AxeResults, 'incomplete'>): Finding[] {
+  const contrast = results.incomplete.filter((result) => result.id === 'color-contrast');
+  const unmeasured = contrast.map((result) => ({
+    ...result,
+    nodes: result.nodes.filter((node) => !NOT_TEXT.has(reasonOf(node) ?? '')),
+  }));
+  return findings(unmeasured).map((finding) => ({ ...finding, rule: 'color-contrast-unmeasured' }));
+}
+
+/** Reasons axe gives for leaving an element's contrast open that say it draws no text to read. */
+const NOT_TEXT = new Set([
+  // Only symbols (an icon's glyph), a single short mark, an empty field, or text no one can see.
+  'nonBmp',
+  'shortTextContent',
+  'emptyValue',
+  'equalRatio',
+]);
+
+function reasonOf(node: NodeResult): string | undefined {
+  const check = [...node.any, ...node.all, ...node.none].find((c) => c.id === 'color-contrast');
+  return (check?.data as { messageKey?: string } | undefined)?.messageKey;
 }
 
 /** One line a person can act on: the rule, how bad, where, and what to fix. */
