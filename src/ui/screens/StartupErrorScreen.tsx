@@ -12,7 +12,9 @@ interface Props {
 export function StartupErrorScreen({ reason, onRetry }: Props) {
   return (
     <View style={styles.root} testID="startup-error">
-      <Text style={styles.title}>启动失败</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        启动失败
+      </Text>
       <Text style={styles.body}>无法读取应用数据，请重试。若仍然失败，请重新安装应用。</Text>
       <Text style={styles.reason} selectable>
         {reason}
@@ -34,7 +36,7 @@ const styles = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: '600', color: Style.text, marginBottom: 12 },
   body: { fontSize: 15, color: Style.textMuted, textAlign: 'center', marginBottom: 8 },
-  reason: { fontSize: 12, color: Style.grey, textAlign: 'center', marginBottom: 24 },
+  reason: { fontSize: 12, color: Style.textSecondary, textAlign: 'center', marginBottom: 24 },
   button: {
     minWidth: 160,
     minHeight: 48,
