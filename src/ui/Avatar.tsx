@@ -1,8 +1,8 @@
-import { Image } from 'expo-image';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { Avatar as AvatarData } from '../core/account/avatar';
+import { DecorativeImage, HIDDEN_FROM_SCREEN_READERS } from './DecorativeImage';
 import { Style } from './Style';
 
 export const AVATAR_SIZE = 36;
@@ -16,7 +16,8 @@ interface Props {
 
 /**
  * The signed-in user's picture, 36 × 36; the initial box in its place when
- * there is no picture or it does not load.
+ * there is no picture or it does not load. Hidden from screen readers: it is
+ * always drawn beside the user's name or inside a control that has its own.
  */
 export function Avatar({ avatar, round = false, testID = 'avatar' }: Props) {
   // Remembered by address: a new picture gets its own chance to load.
@@ -25,7 +26,7 @@ export function Avatar({ avatar, round = false, testID = 'avatar' }: Props) {
   const shape = [styles.box, round && styles.round];
   if (imageUrl !== null && imageUrl !== failedUrl) {
     return (
-      <Image
+      <DecorativeImage
         source={{ uri: imageUrl }}
         style={shape}
         contentFit="cover"
@@ -35,8 +36,15 @@ export function Avatar({ avatar, round = false, testID = 'avatar' }: Props) {
     );
   }
   return (
-    <View style={[shape, styles.initialBox]} testID={`${testID}-initial`}>
-      <Text style={styles.initial}>{initial}</Text>
+    <View
+      style={[shape, styles.initialBox]}
+      testID={`${testID}-initial`}
+      {...HIDDEN_FROM_SCREEN_READERS}
+    >
+      {/* A stand-in for a picture of a fixed size: it does not grow with the font. */}
+      <Text style={styles.initial} allowFontScaling={false}>
+        {initial}
+      </Text>
     </View>
   );
 }
