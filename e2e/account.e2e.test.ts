@@ -157,7 +157,7 @@ describe('the desktop page signs the phone out', () => {
 
 describe('the user menu', () => {
   async function openMenu(): Promise<void> {
-    await world.phone.page.getByLabel('头像').tap();
+    await world.phone.page.getByRole('button', { name: '账号菜单' }).tap();
     await world.phone.page.getByTestId('user-menu').waitFor({ state: 'visible', timeout: SEE_MS });
   }
 

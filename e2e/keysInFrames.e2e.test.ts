@@ -53,7 +53,7 @@ describe("keys pressed inside the phone's frames", () => {
   test("Escape in the browser's page closes the browser; the about page is back", async () => {
     const { phone, dev } = world;
     await signInWithPassword(phone);
-    await phone.page.getByLabel('头像').tap();
+    await phone.page.getByRole('button', { name: '账号菜单' }).tap();
     await phone.page.getByTestId('user-menu').getByText('关于', { exact: true }).tap();
     const about = phone.page.getByTestId('page-about');
     await about.waitFor({ state: 'visible', timeout: SEE_MS });
@@ -72,7 +72,7 @@ describe("keys pressed inside the phone's frames", () => {
   test('Escape in the browser showing an address of another site closes it too', async () => {
     const { phone } = world;
     await signInWithPassword(phone);
-    await phone.page.getByLabel('头像').tap();
+    await phone.page.getByRole('button', { name: '账号菜单' }).tap();
     await phone.page.getByTestId('user-menu').getByText('反馈', { exact: true }).tap();
     const browser = phone.page.locator('#phone-frame [data-part=browser]');
     await browser.waitFor({ state: 'visible', timeout: SEE_MS });

@@ -130,7 +130,7 @@ async function chooseInCanvasMenu(label: string): Promise<void> {
 }
 
 async function openUserMenu(): Promise<void> {
-  await viewer.tap(phone().page.getByLabel('头像'));
+  await viewer.tap(phone().page.getByRole('button', { name: '账号菜单' }));
   await phone().page.getByTestId('user-menu').waitFor({ state: 'visible', timeout: SEE_MS });
   await viewer.drawnSinceInput('the user menu');
 }

@@ -64,7 +64,7 @@ async function appBack(woken: number): Promise<void> {
 }
 
 async function openMenu(): Promise<void> {
-  await world.phone.page.getByLabel('头像').tap();
+  await world.phone.page.getByRole('button', { name: '账号菜单' }).tap();
   await world.phone.page.getByTestId('user-menu').waitFor({ state: 'visible', timeout: SEE_MS });
 }
 

@@ -83,7 +83,7 @@ async function clearOfBars(page: Page, control: Locator, name: string): Promise<
 }
 
 async function openUserMenu(page: Page): Promise<Locator> {
-  await page.getByLabel('头像').tap();
+  await page.getByRole('button', { name: '账号菜单' }).tap();
   const menu = page.getByTestId('user-menu');
   await menu.waitFor({ state: 'visible', timeout: SEE_MS });
   return menu;

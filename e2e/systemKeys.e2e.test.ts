@@ -61,7 +61,7 @@ describe('the back key', () => {
   test.each(presses)('%s with the user menu open closes the menu only', async (_key, press) => {
     const { phone } = world;
     await signInWithPassword(phone);
-    await phone.page.getByLabel('头像').tap();
+    await phone.page.getByRole('button', { name: '账号菜单' }).tap();
     const menu = phone.page.getByTestId('user-menu');
     await menu.getByText('退出登录', { exact: true }).waitFor({ timeout: SEE_MS });
     await press(phone.page);
@@ -75,7 +75,7 @@ describe('the back key', () => {
     async (_key, press) => {
       const { phone } = world;
       await signInWithPassword(phone);
-      await phone.page.getByLabel('头像').tap();
+      await phone.page.getByRole('button', { name: '账号菜单' }).tap();
       await phone.page.getByTestId('user-menu').getByText('关于', { exact: true }).tap();
       await phone.page.getByTestId('page-about').waitFor({ state: 'visible', timeout: SEE_MS });
       await press(phone.page);

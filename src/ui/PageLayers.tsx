@@ -1,7 +1,7 @@
 import { useLayoutEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { APP_TITLE, type _MirrorState } from '../core/app/mirrorState';
+import type { _MirrorState } from '../core/app/mirrorState';
 import type { PageStatus } from '../core/app/pageStatus';
 import { ErrorDialog } from './ErrorDialog';
 import { RouteLayer } from './RouteLayer';
@@ -29,7 +29,8 @@ export function PageLayers({ state, screens }: { state: _MirrorState; screens: P
   if (!initialised) return null;
   const Screen = screens[page];
   return (
-    <View style={styles.root} accessibilityLabel={APP_TITLE}>
+    // Unlabelled: on Android a labelled root is one more stop, read before every page.
+    <View style={styles.root}>
       <Screen state={state} />
       <SnackBarView host={state.scaffoldMessengerKey} />
       <RouteLayer state={state} />

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
+import { screenReaderStops } from '../../../test/screenReader';
 import { BASE, USER, defaultConfig, serveHappyServer } from '../../../test/support';
 import { renderSignedIn } from '../../../test/ui';
 
@@ -23,7 +24,7 @@ test('a white page: the title, and how to start, centred', async () => {
     fontSize: 12,
     color: 'rgba(0, 0, 0, 0.5)',
   });
-  const illustration = screen.getByTestId('waiting-illustration');
+  const illustration = screen.getByTestId('waiting-illustration', { includeHiddenElements: true });
   expect(illustration).toHaveStyle({ width: 162, height: 127 });
   expect(illustration.props.source).toEqual([{ testUri: '../../../assets/mirror.svg' }]);
 });
@@ -38,10 +39,14 @@ test.each([
   expect(screen.getByTestId('waiting-status-band')).toHaveStyle({ height: band });
 });
 
+/** The avatar's parts are drawn for the eye only: the button around them carries the name. */
+const avatarPart = (part: 'image' | 'initial') =>
+  screen.getByTestId(`waiting-avatar-${part}`, { includeHiddenElements: true });
+
 describe('the avatar in the header', () => {
   test('is the user picture, round, from the configured image address', async () => {
     await waiting();
-    const image = screen.getByTestId('waiting-avatar-image');
+    const image = avatarPart('image');
     expect(image.props.source).toEqual([
       expect.objectContaining({ uri: `${BASE}/avatars/${USER.avatar}` }),
     ]);
@@ -50,28 +55,56 @@ describe('the avatar in the header', () => {
 
   test("falls back to the name's initial when the picture fails to load", async () => {
     await waiting();
-    fireEvent(screen.getByTestId('waiting-avatar-image'), 'error', {
-      nativeEvent: { error: 'HTTP 404' },
-    });
-    expect(screen.queryByTestId('waiting-avatar-image')).toBeNull();
-    const box = screen.getByTestId('waiting-avatar-initial');
+    fireEvent(avatarPart('image'), 'error', { nativeEvent: { error: 'HTTP 404' } });
+    expect(
+      screen.queryByTestId('waiting-avatar-image', { includeHiddenElements: true }),
+    ).toBeNull();
+    const box = avatarPart('initial');
     expect(box).toHaveStyle({ backgroundColor: '#3662EB', borderRadius: 18 });
-    expect(within(box).getByText('林')).toHaveStyle({ color: '#FFFFFF' });
+    expect(within(box).getByText('林', { includeHiddenElements: true })).toHaveStyle({
+      color: '#FFFFFF',
+    });
   });
 
   test('a relative picture without an image address configured shows the initial', async () => {
     await waiting({ config: { mirror: { login: [], register: [] } } });
-    expect(screen.queryByTestId('waiting-avatar-image')).toBeNull();
-    expect(within(screen.getByTestId('waiting-avatar-initial')).getByText('林')).toBeTruthy();
+    expect(
+      screen.queryByTestId('waiting-avatar-image', { includeHiddenElements: true }),
+    ).toBeNull();
+    expect(
+      within(avatarPart('initial')).getByText('林', { includeHiddenElements: true }),
+    ).toBeTruthy();
   });
 
   test('tapped, opens the user menu over the waiting screen', async () => {
     const { fakes, state } = await waiting();
     expect(screen.queryByTestId('user-menu')).toBeNull();
-    fireEvent.press(screen.getByTestId('waiting-avatar-button'));
+    fireEvent.press(screen.getByRole('button', { name: '账号菜单' }));
     expect(state.userMenu.isOpen).toBe(true);
     expect(within(screen.getByTestId('user-menu')).getByText(USER.name)).toBeTruthy();
-    expect(screen.getByTestId('page-mirrorUnstart')).toBeTruthy();
+    // Still drawn under the sheet, though hidden from a screen reader while the sheet is open.
+    expect(screen.getByTestId('page-mirrorUnstart', { includeHiddenElements: true })).toBeTruthy();
+    // The click event keeps the name the analytics have always had for this button.
     expect(fakes.analytics.calls).toContainEqual({ op: 'click', elementContent: '头像' });
   });
+});
+
+describe('for a TalkBack user', () => {
+  test.each([
+    ['a picture', defaultConfig()],
+    // The initial box draws a letter: it must not be read out beside the button's name.
+    ['the initial', { mirror: { login: [], register: [] } }],
+  ])(
+    'with %s: the title as a heading, the account menu button, then how to start',
+    async (_avatar, config) => {
+      await waiting({ config });
+      // Neither the root view nor the illustration is a stop of its own.
+      expect(screenReaderStops()).toEqual([
+        { role: 'header', name: '镜像' },
+        { role: 'button', name: '账号菜单' },
+        { name: '在电脑上选中容器' },
+        { name: '在电脑上选中一个顶级容器，即可同步到这里' },
+      ]);
+    },
+  );
 });
