@@ -1,6 +1,7 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { BASE } from '../../../test/support';
+import { screenReaderStops } from '../../../test/screenReader';
 import { type ReactTestInstance, flushUi, iconsIn, renderSignedIn } from '../../../test/ui';
 import { PageStatus } from '../../core/app/pageStatus';
 
@@ -12,7 +13,7 @@ const TOP_INSET = 30;
 /** Signed in, on the about page, below a status bar TOP_INSET high. */
 const onTheAboutPage = () => renderSignedIn({ insets: { top: TOP_INSET }, page: PageStatus.about });
 
-/** The row a label sits in: the text's nearest ancestor 54 high. */
+/** The row a label sits in: the text's nearest ancestor at least 54 high. */
 function rowOf(label: string): ReactTestInstance {
   let node: ReactTestInstance | null = screen.getByText(label);
   while (node !== null && !(typeof node.type === 'string' && hasHeight(node, 54))) {
@@ -23,7 +24,7 @@ function rowOf(label: string): ReactTestInstance {
 }
 
 const hasHeight = (node: ReactTestInstance, height: number) =>
-  [node.props.style].flat(Infinity).some((style) => style?.height === height);
+  [node.props.style].flat(Infinity).some((style) => style?.minHeight === height);
 
 test('the page on light grey, clear of the status bar, its title centred between equal boxes', async () => {
   await onTheAboutPage();
@@ -32,12 +33,15 @@ test('the page on light grey, clear of the status bar, its title centred between
     paddingTop: TOP_INSET,
   });
   const back = screen.getByRole('button', { name: '返回' });
-  expect(back).toHaveStyle({ width: 48, height: 44 });
+  expect(back).toHaveStyle({ width: 48 });
   expect(iconsIn(back)).toEqual(['../../../assets/arrow-left.svg']);
   const title = screen.getByText('关于');
   expect(title).toHaveStyle({ flex: 1, textAlign: 'center' });
   // The spacer after the title is as wide as the arrow's box.
-  expect(screen.getByTestId('about-title-spacer')).toHaveStyle({ width: 48, height: 44 });
+  expect(screen.getByTestId('about-title-spacer')).toHaveStyle({ width: 48 });
+  // 44 high at the default font size, taller when a large font needs it.
+  expect(screen.getByTestId('about-title-row')).toHaveStyle({ minHeight: 44 });
+  expect(screen.getByTestId('about-title-row')).not.toHaveStyle({ height: 44 });
 });
 
 test('the cards: the version in grey, a divider, the two agreements with links; account removal apart', async () => {
@@ -50,7 +54,8 @@ test('the cards: the version in grey, a divider, the two agreements with links; 
       .getAllByText(/./)
       .map((text) => text.props.children),
   ).toEqual(['版本', '1.1.5', '服务协议', '隐私协议']);
-  expect(screen.getByText('1.1.5')).toHaveStyle({ color: '#8A8A8A' });
+  // A grey that reads at 4.95:1 on the white card.
+  expect(screen.getByText('1.1.5')).toHaveStyle({ color: '#707070' });
   expect(
     within(second!)
       .getAllByText(/./)
@@ -78,6 +83,19 @@ test('the cards: the version in grey, a divider, the two agreements with links; 
         : within(node).getAllByText(/./)[0]!.props.children,
     );
   expect(sequence).toEqual(['版本', '—', '服务协议', '隐私协议']);
+});
+
+test('for a TalkBack user: the way back, the title as a heading, the version in one stop, two links to the browser, account removal', async () => {
+  await onTheAboutPage();
+  // The icons are not stops: the arrow and the link icons sit inside their named controls.
+  expect(screenReaderStops()).toEqual([
+    { role: 'button', name: '返回' },
+    { role: 'header', name: '关于' },
+    { name: '版本 1.1.5' },
+    { role: 'link', name: '服务协议', hint: '在浏览器中打开' },
+    { role: 'link', name: '隐私协议', hint: '在浏览器中打开' },
+    { role: 'button', name: '注销账号' },
+  ]);
 });
 
 test('the version row does nothing when tapped', async () => {

@@ -1,11 +1,12 @@
-import { Image } from 'expo-image';
 import { Fragment, useContext } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import type { AboutRow, AboutRowAction } from '../../core/account/aboutPage';
 import type { _MirrorState } from '../../core/app/mirrorState';
+import { DecorativeImage } from '../DecorativeImage';
 import { Style } from '../Style';
+import { MIN_TOUCH_TARGET } from '../touchTarget';
 import { TrackedPressable } from '../TrackedPressable';
 
 const backImage = require('../../../assets/arrow-left.svg');
@@ -15,6 +16,8 @@ const BACK_BOX_WIDTH = 48;
 const TITLE_ROW_HEIGHT = 44;
 const ROW_HEIGHT = 54;
 const BACK_LABEL = '返回';
+/** Read after a link row's name: the row leaves the app. */
+const OPENS_BROWSER_HINT = '在浏览器中打开';
 
 interface Props {
   readonly state: _MirrorState;
@@ -26,7 +29,7 @@ export function AboutScreen({ state }: Props) {
   const about = state.aboutPage;
   return (
     <View style={[styles.root, { paddingTop: topInset }]} testID="page-about">
-      <View style={styles.titleRow}>
+      <View style={styles.titleRow} testID="about-title-row">
         <TrackedPressable
           label={BACK_LABEL}
           accessibilityLabel={BACK_LABEL}
@@ -34,13 +37,13 @@ export function AboutScreen({ state }: Props) {
           style={styles.back}
           testID="about-back"
         >
-          <Image source={backImage} style={styles.backIcon} />
+          <DecorativeImage source={backImage} style={styles.backIcon} />
         </TrackedPressable>
         <Text style={styles.title} accessibilityRole="header">
           {about.title}
         </Text>
         {/* As wide as the arrow's box, so the title sits in the middle. */}
-        <View style={styles.back} testID="about-title-spacer" />
+        <View style={styles.spacer} testID="about-title-spacer" />
       </View>
       {about.cards().map((rows, card) => (
         <View key={rows[0]?.label} style={styles.card} testID={`about-card-${card}`}>
@@ -69,12 +72,25 @@ function Row({ row, onPress }: { row: AboutRow; onPress: (() => void) | null }) 
     <>
       <Text style={[styles.label, row.danger && styles.danger]}>{row.label}</Text>
       {row.value === null ? null : <Text style={styles.value}>{row.value}</Text>}
-      {row.link ? <Image source={linkImage} style={styles.linkIcon} /> : null}
+      {row.link ? <DecorativeImage source={linkImage} style={styles.linkIcon} /> : null}
     </>
   );
-  if (onPress === null) return <View style={styles.row}>{content}</View>;
+  if (onPress === null) {
+    // The version and its number are read together, as one stop.
+    return (
+      <View style={styles.row} accessible>
+        {content}
+      </View>
+    );
+  }
   return (
-    <TrackedPressable label={row.label} onPress={onPress} style={styles.row}>
+    <TrackedPressable
+      label={row.label}
+      onPress={onPress}
+      style={styles.row}
+      accessibilityRole={row.link ? 'link' : 'button'}
+      accessibilityHint={row.link ? OPENS_BROWSER_HINT : undefined}
+    >
       {content}
     </TrackedPressable>
   );
@@ -82,13 +98,18 @@ function Row({ row, onPress }: { row: AboutRow; onPress: (() => void) | null }) 
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Style.aboutBackground },
-  titleRow: { height: TITLE_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  // A minimum, so a large font grows the row instead of being cut.
+  titleRow: { minHeight: TITLE_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  // The arrow's box is 44 high in the layout; its touch target reaches 2 points past the
+  // row above and below, so the row keeps its height.
   back: {
     width: BACK_BOX_WIDTH,
-    height: TITLE_ROW_HEIGHT,
+    height: MIN_TOUCH_TARGET,
+    marginVertical: (TITLE_ROW_HEIGHT - MIN_TOUCH_TARGET) / 2,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  spacer: { width: BACK_BOX_WIDTH },
   backIcon: { width: 24, height: 24 },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontWeight: '600', color: Style.black },
   card: {
@@ -99,7 +120,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   row: {
-    height: ROW_HEIGHT,
+    minHeight: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
@@ -107,7 +128,7 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: 16, color: Style.text },
   danger: { color: Style.error },
-  value: { fontSize: 14, color: Style.grey },
+  value: { fontSize: 14, color: Style.textSecondary },
   linkIcon: { width: 20, height: 20 },
   divider: {
     height: StyleSheet.hairlineWidth,
