@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 
 import { BUNDLE_NAME, PROJECT_ROOT } from './build';
-import { PHONE_VIEWPORT, type SceneName } from './sceneNames';
+import { PHONE_VIEWPORT, shotName, type FontScale, type SceneName } from './sceneNames';
 
 export const GALLERY_ORIGIN = 'http://gallery.test';
 /**
@@ -92,8 +92,13 @@ export interface OpenScene {
   readonly problems: string[];
 }
 
-/** Opens `scene` in a new phone-sized page and waits until it is drawn and still. */
-export async function openScene(context: BrowserContext, scene: SceneName): Promise<OpenScene> {
+/** Opens `scene` at `fontScale` in a new phone-sized page and waits until it is drawn and still. */
+export async function openScene(
+  context: BrowserContext,
+  scene: SceneName,
+  fontScale: FontScale = 1,
+): Promise<OpenScene> {
+  const name = shotName({ scene, fontScale });
   const page = await context.newPage();
   const problems: string[] = [];
   page.on('console', (message) => {
@@ -108,7 +113,7 @@ export async function openScene(context: BrowserContext, scene: SceneName): Prom
   });
   try {
     await page.setViewportSize(PHONE_VIEWPORT);
-    await page.goto(`${GALLERY_ORIGIN}/#${scene}`);
+    await page.goto(`${GALLERY_ORIGIN}/#${name}`);
     await page.waitForFunction('window.__gallery !== undefined', null, { timeout: WAIT_MS });
     const failed = await page.evaluate('window.__gallery.failed');
     if (typeof failed === 'string') throw new Error(`it did not start: ${failed}`);
@@ -116,7 +121,7 @@ export async function openScene(context: BrowserContext, scene: SceneName): Prom
   } catch (error) {
     await page.close();
     const seen = problems.length > 0 ? `\n${problems.join('\n')}` : '';
-    throw new Error(`the ${scene} scene: ${String(error)}${seen}`);
+    throw new Error(`the ${name} scene: ${String(error)}${seen}`);
   }
   return { page, problems };
 }
@@ -170,6 +175,9 @@ export interface TextBox {
   readonly onTop: boolean;
   /** Its shorthand font, for drawing the same text into a canvas. */
   readonly font: string;
+  /** In CSS pixels (points); the line height null where it is the font's own ("normal"). */
+  readonly fontSize: number;
+  readonly lineHeight: number | null;
 }
 
 export interface ImageState {
@@ -212,6 +220,8 @@ const INSPECT = `(() => {
       cutBy,
       onTop: hit !== null && el.contains(hit),
       font: [s.fontStyle, s.fontWeight, s.fontSize, s.fontFamily].join(' '),
+      fontSize: parseFloat(s.fontSize),
+      lineHeight: s.lineHeight === 'normal' ? null : parseFloat(s.lineHeight),
     });
   }
   const images = Array.from(document.images).map((img) => {

@@ -1,24 +1,30 @@
 /**
- * The gallery's web page: the scene named by the address hash ("#userMenu"),
- * or a list of the scenes without one. The page marks itself ready once the
- * scene is drawn, for the test and the screenshot script to wait on.
+ * The gallery's web page: the drawing named by the address hash ("#userMenu",
+ * "#userMenu@font2"), or a list of them without one. The page marks itself
+ * ready once the scene is drawn, for the test and the screenshot script to
+ * wait on.
  */
-import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import { AppRegistry, PixelRatio, StyleSheet, Text, View } from 'react-native';
 
-import { isSceneName, SCENE_NAMES, type SceneName } from './sceneNames';
+import { setSystemFontScale } from '../src/platform/sim/systemFontScale';
+import { parseShotName, shotName, SHOTS, type SceneName } from './sceneNames';
 import { SceneRoot, sceneState, startScene } from './scenes';
 
 declare global {
   interface Window {
-    /** The scene drawn, once it is; the start-up's failure otherwise. */
-    __gallery?: { readonly scene: SceneName } | { readonly failed: string };
+    /**
+     * Once the scene is drawn: its name, and the font scale the page's PixelRatio
+     * reports. The start-up's failure otherwise.
+     */
+    __gallery?:
+      { readonly scene: SceneName; readonly fontScale: number } | { readonly failed: string };
   }
 }
 
 function SceneList() {
   return (
     <View style={styles.list}>
-      {SCENE_NAMES.map((name) => (
+      {SHOTS.map(shotName).map((name) => (
         <Text key={name} style={styles.link} onPress={() => (location.hash = name)}>
           {name}
         </Text>
@@ -29,17 +35,19 @@ function SceneList() {
 
 async function main(): Promise<void> {
   const rootTag = document.getElementById('root');
-  const name = location.hash.slice(1);
-  if (!isSceneName(name)) {
+  const shot = parseShotName(location.hash.slice(1));
+  if (shot === null) {
     AppRegistry.registerComponent('main', () => SceneList);
     AppRegistry.runApplication('main', { rootTag });
     return;
   }
-  const scene: SceneName = name;
-  await startScene(scene);
+  const { scene, fontScale } = shot;
+  // Before the first Text is drawn: the scale is the phone's for the page's life.
+  setSystemFontScale(fontScale);
+  await startScene(scene, fontScale);
   const state = sceneState();
   const onShown = () => {
-    window.__gallery = { scene };
+    window.__gallery = { scene, fontScale: PixelRatio.getFontScale() };
   };
   function Scene() {
     return <SceneRoot name={scene} state={state} onShown={onShown} />;
@@ -48,7 +56,7 @@ async function main(): Promise<void> {
   AppRegistry.runApplication('main', { rootTag });
 }
 
-// Another scene is another page: the process-wide state starts afresh.
+// Another drawing is another page: the process-wide state starts afresh.
 window.addEventListener('hashchange', () => location.reload());
 
 main().catch((error: unknown) => {

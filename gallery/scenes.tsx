@@ -18,7 +18,7 @@ import { AboutScreen } from '../src/ui/screens/AboutScreen';
 import { WaitingScreen } from '../src/ui/screens/WaitingScreen';
 import { envelope } from '../test/fakes/http';
 import { galleryPlatform, type GalleryPlatform } from './ports';
-import { PHONE_VIEWPORT, type SceneName } from './sceneNames';
+import { PHONE_VIEWPORT, type FontScale, type SceneName } from './sceneNames';
 
 /** The server the in-memory HTTP client stands for; nothing goes out to it. */
 const SERVER = 'https://mirror.gallery.test';
@@ -76,11 +76,16 @@ function userRecord(avatar: boolean) {
 /**
  * Binds a fresh in-memory platform with a stored session and runs the app's
  * start-up against it, so the user record and the configuration are in place
- * as on a phone. Resolves with the platform, to be steered by the scene.
+ * as on a phone, whose system text size is `fontScale`. Resolves with the
+ * platform, to be steered by the scene.
  */
-export async function startScene(name: SceneName): Promise<GalleryPlatform> {
+export async function startScene(
+  name: SceneName,
+  fontScale: FontScale = 1,
+): Promise<GalleryPlatform> {
   const scene = scenes[name];
   const platform = galleryPlatform();
+  platform.accessibility.fontScale.set(fontScale);
   const settings: Settings = { ...defaultSettings, baseUrl: SERVER };
   Global.bind({ platform, analytics: platform.analytics, settings });
   DialogManager.reset();

@@ -1,8 +1,9 @@
 /**
  * The app's screens as a person sees them: the gallery's scenes rendered by
- * react-native-web in a real headless Chromium at the phone's size, checked
- * for their texts, clipped or covered text, images that did not load, errors,
- * and Chinese drawn as boxes. A screenshot of each lands in SCREENSHOT_DIR.
+ * react-native-web in a real headless Chromium at the phone's size, at the
+ * default font scale and at Android's largest, checked for their texts,
+ * clipped or covered text, images that did not load, errors, and Chinese
+ * drawn as boxes. A screenshot of each lands in SCREENSHOT_DIR.
  */
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
@@ -27,8 +28,9 @@ import {
   type OpenScene,
   type PageReport,
 } from './browser';
+import { spToDp } from '../src/platform/sim/fontScale';
 import { buildGallery } from './build';
-import { PHONE_VIEWPORT, SCENE_NAMES, type SceneName } from './sceneNames';
+import { PHONE_VIEWPORT, shotName, SHOTS, type SceneName } from './sceneNames';
 
 jest.setTimeout(60_000);
 
@@ -39,6 +41,8 @@ interface Expected {
   readonly texts: readonly string[];
   /** Images by file name (without the content hash Metro adds), drawn and loaded. */
   readonly images: readonly string[];
+  /** Texts kept at their own size whatever the font scale (`allowFontScaling={false}`). */
+  readonly fixedSize?: readonly string[];
 }
 
 const SCENES: Record<SceneName, Expected> = {
@@ -46,6 +50,8 @@ const SCENES: Record<SceneName, Expected> = {
     // No picture in the record: the initial box shows the name's first character.
     texts: ['镜像', '林', '在电脑上选中容器', '在电脑上选中一个顶级容器，即可同步到这里'],
     images: ['mirror'],
+    // The initial stands for a picture in a 36-point circle.
+    fixedSize: ['林'],
   },
   userMenu: {
     texts: ['林小满', 'xiaoman@lumora.test', '反馈', '关于', '退出登录'],
@@ -102,14 +108,19 @@ function imageName(src: string): string {
   return basename(new URL(src).pathname).replace(/(\.[0-9a-f]{32})?\.\w+$/, '');
 }
 
-describe.each(SCENE_NAMES.map((scene) => [scene, SCENES[scene]] as const))(
+/** The size Android draws a text of `sp` at `fontScale`, on the screenshots' device pixels. */
+function drawnSize(sp: number, fontScale: number): number {
+  return Math.ceil(spToDp(sp, fontScale) * DEVICE_SCALE - 1e-6) / DEVICE_SCALE;
+}
+
+describe.each(SHOTS.map((shot) => [shotName(shot), shot, SCENES[shot.scene]] as const))(
   'the %s screen',
-  (scene, expected) => {
+  (name, { scene, fontScale }, expected) => {
     let open: OpenScene;
     let report: PageReport;
 
     beforeAll(async () => {
-      open = await openScene(context, scene);
+      open = await openScene(context, scene, fontScale);
       report = await inspectPage(open.page);
     });
 
@@ -142,8 +153,35 @@ describe.each(SCENE_NAMES.map((scene) => [scene, SCENES[scene]] as const))(
       expect(open.problems).toEqual([]);
     });
 
+    test(`answers font scale ${fontScale} through PixelRatio`, async () => {
+      expect(await open.page.evaluate('window.__gallery.fontScale')).toBe(fontScale);
+    });
+
+    if (fontScale !== 1) {
+      test("draws each text at Android's size for the font scale", async () => {
+        // Against the scene at the default scale, whose sizes are the styles' own.
+        const plain = await openScene(context, scene);
+        try {
+          const sizes = new Map(
+            (await inspectPage(plain.page)).texts.map((box) => [box.text, box.fontSize]),
+          );
+          const drawn = report.texts.filter((box) => sizes.has(box.text));
+          expect(drawn.length).toBeGreaterThan(0);
+          const fixed = new Set(expected.fixedSize);
+          expect(drawn.map((box) => [box.text, box.fontSize])).toEqual(
+            drawn.map((box) => {
+              const own = sizes.get(box.text) ?? 0;
+              return [box.text, fixed.has(box.text) ? own : drawnSize(own, fontScale)];
+            }),
+          );
+        } finally {
+          await plain.page.close();
+        }
+      });
+    }
+
     test('is shot at the phone size and density', async () => {
-      const path = join(SCREENSHOT_DIR, `${scene}.png`);
+      const path = join(SCREENSHOT_DIR, `${name}.png`);
       await open.page.screenshot({ path });
       expect(pngSize(await readFile(path))).toEqual({
         width: PHONE_VIEWPORT.width * DEVICE_SCALE,

@@ -1,6 +1,7 @@
 /**
- * Writes docs/screens/<scene>.png: every scene of the gallery in Chromium at
- * the phone's size. A scene with a fault (an error, an image that did not
+ * Writes docs/screens/<scene>.png and <scene>@font2.png: every scene of the
+ * gallery in Chromium at the phone's size, at the default font scale and at
+ * Android's largest (2). A scene with a fault (an error, an image that did not
  * load, clipped text, Chinese drawn as boxes) is still written, so it can be
  * looked at, and the script ends with the faults and a failure.
  *
@@ -24,7 +25,7 @@ import {
   textFaults,
 } from './browser';
 import { buildGallery, PROJECT_ROOT } from './build';
-import { SCENE_NAMES } from './sceneNames';
+import { shotName, SHOTS } from './sceneNames';
 
 const OUT = join(PROJECT_ROOT, 'docs', 'screens');
 
@@ -40,8 +41,9 @@ async function main(): Promise<number> {
     const context = await browser.newContext({ deviceScaleFactor: DEVICE_SCALE });
     await serveGallery(context, bundle);
     await mkdir(OUT, { recursive: true });
-    for (const scene of SCENE_NAMES) {
-      const { page, problems } = await openScene(context, scene);
+    for (const shot of SHOTS) {
+      const name = shotName(shot);
+      const { page, problems } = await openScene(context, shot.scene, shot.fontScale);
       const { texts, images } = await inspectPage(page);
       const found = [
         ...problems,
@@ -49,11 +51,11 @@ async function main(): Promise<number> {
         ...imageFaults(images),
         ...(await glyphFaults(page, texts)),
       ];
-      const path = join(OUT, `${scene}.png`);
+      const path = join(OUT, `${name}.png`);
       await page.screenshot({ path });
       await page.close();
       console.log(path);
-      faults.push(...found.map((fault) => `${scene}: ${fault}`));
+      faults.push(...found.map((fault) => `${name}: ${fault}`));
     }
   } finally {
     await browser.close();
