@@ -59,11 +59,6 @@ async function controls(page: Page): Promise<Box[]> {
 const boxOf = async (page: Page, selector: string) =>
   (await page.locator(selector).boundingBox({ timeout: 5_000 }))!;
 
-const sizeOf = async (page: Page, selector: string) => {
-  const box = await boxOf(page, selector);
-  return { width: box.width, height: box.height };
-};
-
 const tooSmall = (boxes: readonly Box[]) =>
   boxes.filter((box) => box.width < MIN_TARGET || box.height < MIN_TARGET);
 
@@ -116,13 +111,11 @@ test('the drawn sizes stay: the avatar 36 × 36 where it was, the back arrow 24 
   expect(avatar).toEqual({ x: PHONE_VIEWPORT.width - 20 - 36, y: avatar.y, width: 36, height: 36 });
   await waiting.page.close();
   const about = await openScene(context, 'about');
-  expect(await sizeOf(about.page, '[data-testid="about-back"] img')).toEqual({
-    width: 24,
-    height: 24,
-  });
-  expect(await sizeOf(about.page, '[data-testid="about-title-row"]')).toEqual({
-    width: PHONE_VIEWPORT.width,
-    height: 44,
-  });
+  const arrow = await boxOf(about.page, '[data-testid="about-back"] img');
+  const row = await boxOf(about.page, '[data-testid="about-title-row"]');
+  expect(arrow).toMatchObject({ width: 24, height: 24 });
+  expect(row).toMatchObject({ width: PHONE_VIEWPORT.width, height: 44 });
+  // The arrow in the middle of the row, level with the title.
+  expect(arrow.y + arrow.height / 2).toBe(row.y + row.height / 2);
   await about.page.close();
 });

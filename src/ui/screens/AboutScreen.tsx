@@ -100,12 +100,13 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: Style.aboutBackground },
   // A minimum, so a large font grows the row instead of being cut.
   titleRow: { minHeight: TITLE_ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
-  // The arrow's box is 44 high in the layout; its touch target reaches 2 points past the
-  // row above and below, so the row keeps its height.
+  // The arrow's box is 44 high in the layout, the arrow in its middle; the touch target
+  // reaches 4 points further down, into the gap above the card (up would be the status bar).
   back: {
     width: BACK_BOX_WIDTH,
     height: MIN_TOUCH_TARGET,
-    marginVertical: (TITLE_ROW_HEIGHT - MIN_TOUCH_TARGET) / 2,
+    marginBottom: TITLE_ROW_HEIGHT - MIN_TOUCH_TARGET,
+    paddingBottom: MIN_TOUCH_TARGET - TITLE_ROW_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
   },
