@@ -23,7 +23,7 @@ import {
 } from '../test/a11y/axeCheck';
 import { DEVICE_SCALE, openScene, serveGallery } from './browser';
 import { buildGallery } from './build';
-import { PHONE_VIEWPORT, SCENE_NAMES } from './sceneNames';
+import { PHONE_VIEWPORT, shotName, SHOTS } from './sceneNames';
 
 jest.setTimeout(60_000);
 
@@ -48,10 +48,10 @@ afterAll(async () => {
 });
 
 describe('WCAG 2.1 AA', () => {
-  test.each(SCENE_NAMES)(
+  test.each(SHOTS.map((shot) => [shotName(shot), shot] as const))(
     'the %s screen has no violation but the prescribed colours',
-    async (scene) => {
-      const { page } = await openScene(context, scene);
+    async (_, { scene, fontScale }) => {
+      const { page } = await openScene(context, scene, fontScale);
       try {
         // The title is the hosting page's (the simulator's has one), never the app's: the
         // gallery's stand-in page may lack one.
