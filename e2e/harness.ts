@@ -84,6 +84,8 @@ export interface TouchPoint {
 
 export interface PhoneOptions {
   readonly wechatInstalled?: boolean;
+  /** The phone's screen reader on, as TalkBack would be. */
+  readonly screenReader?: boolean;
 }
 
 /** The simulated phone; `restart` ends it and starts it again on the same data, as a person relaunching the app. */
@@ -128,6 +130,7 @@ export class PhoneUnderTest {
       port: 0,
       headless: true,
       wechatInstalled: this.options.wechatInstalled ?? true,
+      screenReader: this.options.screenReader ?? false,
       // Not printed; kept for the test and searched for secrets.
       log: (line) => {
         this.log.push(line);
