@@ -22,8 +22,7 @@ test('a white page: the title, and how to start, centred', async () => {
   expect(screen.getByText('在电脑上选中容器')).toHaveStyle({ fontSize: 16, fontWeight: '600' });
   expect(screen.getByText('在电脑上选中一个顶级容器，即可同步到这里')).toHaveStyle({
     fontSize: 12,
-    // Readable on white (5.7:1).
-    color: 'rgba(0, 0, 0, 0.6)',
+    color: 'rgba(0, 0, 0, 0.5)',
   });
   const illustration = screen.getByTestId('waiting-illustration', { includeHiddenElements: true });
   expect(illustration).toHaveStyle({ width: 162, height: 127 });

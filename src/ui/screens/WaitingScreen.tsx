@@ -81,6 +81,5 @@ const styles = StyleSheet.create({
   },
   illustration: { width: 162, height: 127, marginBottom: 24 },
   prompt: { fontSize: 16, fontWeight: '600', color: Style.text, textAlign: 'center' },
-  // Black at 60 %, not half: 5.7:1 on white, where half-transparent black gives 3.9:1.
-  hint: { fontSize: 12, color: Style.textMuted, marginTop: 8, textAlign: 'center' },
+  hint: { fontSize: 12, color: Style.textHalf, marginTop: 8, textAlign: 'center' },
 });
