@@ -8,12 +8,19 @@
  */
 import type { SerialFrameSelector } from 'axe-core';
 
-import { describeFinding, runAxe, unexplained, unmeasuredContrast } from '../test/a11y/axeCheck';
+import {
+  describeFinding,
+  runAxe,
+  settleAtWorst,
+  unexplained,
+  unmeasuredContrast,
+} from '../test/a11y/axeCheck';
 import { mirrorHomeFrame, SEE_MS, signInWithPassword, until, worldPerTest } from './harness';
 
 jest.setTimeout(120_000);
 
-const world = worldPerTest({ desktop: true });
+// Each test starts its phone: one with the screen reader on, as a TalkBack user's.
+const world = worldPerTest({ phone: false, desktop: true });
 
 /**
  * The frame the preview page draws: the user's own design, mirrored as it was
@@ -42,7 +49,8 @@ interface Look {
  * out. The phone's parts lie over the whole app page; while they do, axe
  * cannot tell the background of any text under them and measures no contrast
  * at all, so they are taken off the page for the run. A text whose contrast
- * still cannot be measured is a finding too, not a pass.
+ * still cannot be measured (over a web view, a picture) is judged at its worst
+ * case, and fails below the minimum there: unmeasured is not a pass.
  */
 async function unexcusedFindings({ exclude = [], modal }: Look = {}): Promise<string[]> {
   return (await look({ exclude, modal })).unexcused;
@@ -68,6 +76,7 @@ async function look({ exclude = [], modal }: Look): Promise<Seen> {
       )) as boolean[];
       unmeasured = unmeasured.filter((_, index) => inside[index]);
     }
+    unmeasured = await settleAtWorst(page, unmeasured);
     return {
       unexcused: [...unexplained(results), ...unmeasured].map(describeFinding),
       reachedFrames: results.passes.some((rule) =>
@@ -105,20 +114,9 @@ async function untilStill(): Promise<void> {
 /** Findings by step, so that one run names every screen that fails, not only the first. */
 type Steps = Record<string, string[]>;
 
-/** Two fingers held on the middle of the screen, longer than the hold that opens the canvas menu. */
-async function twoFingerPress(): Promise<void> {
-  const { width, height } = world.phone.page.viewportSize() ?? { width: 390, height: 844 };
-  await world.phone.holdFingers(
-    [
-      { id: 0, x: width / 2 - 40, y: height / 2 },
-      { id: 1, x: width / 2 + 40, y: height / 2 },
-    ],
-    900,
-  );
-}
-
 test('signing in: the privacy sheet, the login form, the waiting screen and the user menu', async () => {
   const seen: Steps = {};
+  await world.startPhone();
   const login = await world.phone.webView('/login');
   await login.locator('#privacy').waitFor({ state: 'visible', timeout: SEE_MS });
   const sheet = await look({});
@@ -149,14 +147,17 @@ test('signing in: the privacy sheet, the login form, the waiting screen and the 
   expect([sheet.reachedFrames, form.reachedFrames]).toEqual([true, true]);
 });
 
-test('mirroring: the preview page and the canvas menu over it', async () => {
+test('mirroring with the screen reader on: the preview, its menu button and the canvas menu', async () => {
   const seen: Steps = {};
+  await world.startPhone({ screenReader: true });
   await signInWithPassword(world.phone);
   await mirrorHomeFrame(world.desktop, world.phone);
+  await untilStill();
   const preview = await look({ exclude: [MIRRORED_DESIGN] });
   seen['preview'] = preview.unexcused;
 
-  await twoFingerPress();
+  // The way in for a person whose two-finger press TalkBack takes.
+  await world.phone.page.getByRole('button', { name: '打开菜单' }).tap();
   await world.phone.sees('退出镜像');
   await untilStill();
   seen['canvas menu'] = await unexcusedFindings({
@@ -169,6 +170,7 @@ test('mirroring: the preview page and the canvas menu over it', async () => {
 });
 
 test('the network error dialog over a preview that lacks its engine', async () => {
+  await world.startPhone();
   await signInWithPassword(world.phone);
   await world.desktop.page
     .locator('#fault-list input[name=previewMissingResource]')

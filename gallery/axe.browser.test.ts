@@ -17,6 +17,7 @@ import {
   knownContrast,
   PRESCRIBED_CONTRAST,
   runAxe,
+  settleAtWorst,
   unexplained,
   unmeasuredContrast,
   type KnownContrast,
@@ -61,7 +62,8 @@ describe('WCAG 2.1 AA', () => {
           const known = knownContrast(finding);
           if (known) metKnown.add(known);
         }
-        const unexcused = [...unexplained(results), ...unmeasuredContrast(results)];
+        const unmeasured = await settleAtWorst(page, unmeasuredContrast(results));
+        const unexcused = [...unexplained(results), ...unmeasured];
         expect(unexcused.map(describeFinding)).toEqual([]);
       } finally {
         await page.close();

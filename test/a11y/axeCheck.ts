@@ -6,7 +6,7 @@
  */
 import { AxeBuilder } from '@axe-core/playwright';
 import type { AxeResults, NodeResult, Result, SerialFrameSelector } from 'axe-core';
-import type { Page } from 'playwright-core';
+import type { ElementHandle, Frame, Page } from 'playwright-core';
 
 export const WCAG_21_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] as const;
 
@@ -27,6 +27,13 @@ export const PRESCRIBED_CONTRAST: readonly KnownContrast[] = [
   { text: '无法连接到服务器', foreground: '#ffffff', background: '#d44e30', ratio: 4.25 },
   // The user menu's sign-out entry, in the warning colour.
   { text: '退出登录', foreground: '#e05f42', background: '#ffffff', ratio: 3.56 },
+  // The waiting screen's hint, in half-transparent black.
+  {
+    text: '在电脑上选中一个顶级容器，即可同步到这里',
+    foreground: '#808080',
+    background: '#ffffff',
+    ratio: 3.94,
+  },
   // The about page's account removal row, in the error colour.
   { text: '注销账号', foreground: '#d44e30', background: '#ffffff', ratio: 4.25 },
 ];
@@ -143,4 +150,134 @@ export function describeFinding(finding: Finding): string {
     ? ` [${finding.contrast.foreground} on ${finding.contrast.background}, ${finding.contrast.ratio}:1]`
     : '';
   return `${finding.rule} (${finding.impact}) at ${finding.target}${colours}: ${finding.summary} — ${finding.html.slice(0, 120)}`;
+}
+
+/** An sRGB colour with its opacity, channels 0–255, alpha 0–1. */
+interface Rgba {
+  readonly r: number;
+  readonly g: number;
+  readonly b: number;
+  readonly a: number;
+}
+
+/**
+ * What the page says of a text axe could not measure: its colour and the
+ * fills behind it, out to the first opaque one or to the element laid out
+ * of the flow over the page (beyond which anything may be under it).
+ */
+interface Painted {
+  readonly color: string;
+  /** Background colours from the element outwards, up to the first opaque one. */
+  readonly fills: readonly string[];
+  readonly fontSizePx: number;
+  readonly bold: boolean;
+}
+
+const PAINTED = `((selector) => {
+  const el = document.querySelector(selector);
+  if (el === null) return null;
+  const fills = [];
+  for (let at = el; at !== null; at = at.parentElement) {
+    const style = getComputedStyle(at);
+    const fill = style.backgroundColor;
+    const alpha = /rgba\\(.*,\\s*([\\d.]+)\\)$/.exec(fill);
+    if (fill !== 'transparent' && !(alpha && Number(alpha[1]) === 0)) {
+      fills.push(fill);
+      if (!alpha) break;
+    }
+    // Laid over whatever is drawn there, not over its ancestors' fills.
+    if (style.position === 'absolute' || style.position === 'fixed') break;
+  }
+  const style = getComputedStyle(el);
+  return { color: style.color, fills, fontSizePx: parseFloat(style.fontSize), bold: Number(style.fontWeight) >= 700 };
+})`;
+
+function parseRgba(css: string): Rgba {
+  const parts = /rgba?\(([^)]+)\)/
+    .exec(css)?.[1]
+    ?.split(',')
+    .map((p) => Number(p.trim()));
+  if (!parts || parts.length < 3 || parts.some(Number.isNaN)) throw new Error(`colour ${css}`);
+  return { r: parts[0]!, g: parts[1]!, b: parts[2]!, a: parts[3] ?? 1 };
+}
+
+const over = (top: Rgba, under: Rgba): Rgba => ({
+  r: top.r * top.a + under.r * (1 - top.a),
+  g: top.g * top.a + under.g * (1 - top.a),
+  b: top.b * top.a + under.b * (1 - top.a),
+  a: 1,
+});
+
+function luminance({ r, g, b }: Rgba): number {
+  const [lr, lg, lb] = [r, g, b].map((c) => {
+    const s = c / 255;
+    return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  }) as [number, number, number];
+  return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+}
+
+export function contrastRatio(a: Rgba, b: Rgba): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The lowest contrast the text can have, whatever is drawn under its fills
+ * (a web view, a picture): the fills laid over black and over white.
+ */
+export function worstContrast(painted: Painted): number {
+  const fills = painted.fills.map(parseRgba).reverse();
+  const text = parseRgba(painted.color);
+  const underlays: Rgba[] = [
+    { r: 0, g: 0, b: 0, a: 1 },
+    { r: 255, g: 255, b: 255, a: 1 },
+  ];
+  return Math.min(
+    ...underlays.map((underlay) => {
+      const background = fills.reduce((under, fill) => over(fill, under), underlay);
+      return contrastRatio(over(text, background), background);
+    }),
+  );
+}
+
+/** WCAG's large text: 18 pt, or 14 pt bold. */
+const minimumFor = ({ fontSizePx, bold }: Painted): number =>
+  fontSizePx >= 24 || (bold && fontSizePx >= 18.66) ? 3 : 4.5;
+
+/** The frame axe's selector path leads to, and the selector inside it; null when it is gone. */
+async function frameOf(page: Page, target: string): Promise<[Frame, string] | null> {
+  const path = target.split(' >>> ');
+  let frame: Frame | null = page.mainFrame();
+  for (const selector of path.slice(0, -1)) {
+    const element: ElementHandle | null = (await frame?.$(selector)) ?? null;
+    frame = (await element?.contentFrame()) ?? null;
+    if (frame === null) return null;
+  }
+  return frame ? [frame, path[path.length - 1]!] : null;
+}
+
+/**
+ * Settles the unmeasured texts at their worst case: one that meets the
+ * minimum over black and over white meets it over anything; the others stay
+ * findings, with their worst ratio.
+ */
+export async function settleAtWorst(
+  page: Page,
+  unmeasured: readonly Finding[],
+): Promise<Finding[]> {
+  const left: Finding[] = [];
+  for (const finding of unmeasured) {
+    const at = await frameOf(page, finding.target);
+    const painted = at
+      ? ((await at[0].evaluate(`${PAINTED}(${JSON.stringify(at[1])})`)) as Painted | null)
+      : null;
+    if (painted === null) {
+      left.push(finding);
+      continue;
+    }
+    const worst = worstContrast(painted);
+    if (worst >= minimumFor(painted)) continue;
+    left.push({ ...finding, summary: `at worst ${worst.toFixed(2)}:1 — ${finding.summary}` });
+  }
+  return left;
 }
