@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, type Page } from 'playwright-core';
+import { format, resolveConfig } from 'prettier';
 
 import {
   Desktop,
@@ -221,7 +222,10 @@ async function main(): Promise<void> {
   const end = doc.indexOf(END);
   if (begin < 0 || end < begin) throw new Error(`${DOC} lacks the markers ${BEGIN} … ${END}`);
   const body = `${BEGIN}\n\n${sections.join('\n')}\n${END}`;
-  await writeFile(DOC, doc.slice(0, begin) + body + doc.slice(end + END.length));
+  const written = doc.slice(0, begin) + body + doc.slice(end + END.length);
+  // Laid out as the rest of the repository is, so a check of the formatting holds after a rewrite.
+  const options = (await resolveConfig(DOC)) ?? {};
+  await writeFile(DOC, await format(written, { ...options, filepath: DOC }));
   console.log(`wrote ${sections.length} tables into ${DOC}`);
 }
 
