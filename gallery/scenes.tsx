@@ -3,7 +3,7 @@
  * platform, signed in and moved to its screen through the core's own calls,
  * and drawn the way the root view draws a page with its routes above it.
  */
-import { Image } from 'expo-image';
+import { DecorativeImage } from '../src/ui/DecorativeImage';
 import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaFrameContext, SafeAreaInsetsContext } from 'react-native-safe-area-context';
@@ -102,11 +102,14 @@ export async function startScene(
   return platform;
 }
 
-/** The preview's web view cannot run here: its frame's illustration on the black page instead. */
+/**
+ * The preview's web view cannot run here: its frame's illustration on the black page instead.
+ * It stands for the person's own design, which the accessibility checks leave to the page.
+ */
 function PreviewStandIn() {
   return (
     <View style={styles.preview} testID="page-mirrorPreview">
-      <Image
+      <DecorativeImage
         source={{ uri: FRAME_ILLUSTRATION }}
         style={styles.illustration}
         contentFit="contain"
