@@ -30,6 +30,20 @@ export function cssSize(page: Page): { width: number; height: number } {
   return page.viewportSize() ?? { ...FALLBACK_VIEWPORT };
 }
 
+/** The pixel width in a JPEG's start-of-frame header, which comes in its first segments; null if not found there. */
+export function jpegWidth(base64: string): number | null {
+  const bytes = Buffer.from(base64.slice(0, 8192), 'base64');
+  for (let at = 2; at + 9 < bytes.length; at += 2 + bytes.readUInt16BE(at + 2)) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    // Start-of-frame markers; C4, C8 and CC in that range are other segments.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return bytes.readUInt16BE(at + 7);
+    }
+  }
+  return null;
+}
+
 export class Screencast {
   /** Each viewer with the scale of its screen. */
   private readonly viewers = new Map<WebSocket, number>();
@@ -41,6 +55,8 @@ export class Screencast {
   /** Frames numbered up to this come from a cast stopped already. */
   private staleUpTo = -1;
   private last: string | null = null;
+  /** The size asked of the cast running or starting: no frame wider than it is shown. */
+  private limit: FrameSize | null = null;
   /** Starts and stops, one after another, each toward what the viewers then need. */
   private settling: Promise<void> = Promise.resolve();
 
@@ -51,6 +67,9 @@ export class Screencast {
     });
     this.lastSessionId = Math.max(this.lastSessionId, frame.sessionId);
     if (this.stopping || frame.sessionId <= this.staleUpTo) return;
+    // A frame of the cast before a restart can still arrive after it, at the old, larger size.
+    const width = jpegWidth(frame.data);
+    if (this.limit && width !== null && width > this.limit.maxWidth) return;
     this.last = JSON.stringify({ type: 'frame', data: frame.data, metadata: frame.metadata });
     for (const viewer of this.viewers.keys()) this.sendFrame(viewer, this.last);
   };
@@ -121,6 +140,7 @@ export class Screencast {
       return;
     }
     if (!casting) this.cdp.on('Page.screencastFrame', this.onFrame);
+    this.limit = wanted;
     try {
       await this.cdp.send('Page.startScreencast', {
         format: 'jpeg',
