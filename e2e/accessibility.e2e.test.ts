@@ -15,7 +15,14 @@ import {
   unexplained,
   unmeasuredContrast,
 } from '../test/a11y/axeCheck';
-import { mirrorHomeFrame, SEE_MS, signInWithPassword, until, worldPerTest } from './harness';
+import {
+  mirrorHomeFrame,
+  SEE_MS,
+  signInWithPassword,
+  until,
+  untilPageStill,
+  worldPerTest,
+} from './harness';
 
 jest.setTimeout(120_000);
 
@@ -88,28 +95,7 @@ async function look({ exclude = [], modal }: Look): Promise<Seen> {
   }
 }
 
-/** Every text's and image's box on the app page: the sheets slide and the dialogs fade by script. */
-const BOXES = `JSON.stringify(Array.from(document.querySelectorAll('body *')).map((el) => {
-  const r = el.getBoundingClientRect();
-  return [r.x, r.y, r.width, r.height, getComputedStyle(el).opacity];
-}))`;
-
-/** Waits until nothing on the app page has moved for three looks in a row, a tenth of a second apart. */
-async function untilStill(): Promise<void> {
-  let last = '';
-  let still = 0;
-  await until(
-    'the app page at rest',
-    async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = (await world.phone.page.evaluate(BOXES)) as string;
-      still = now === last ? still + 1 : 0;
-      last = now;
-      return still;
-    },
-    (count) => count >= 3,
-  );
-}
+const untilStill = () => untilPageStill(world.phone.page);
 
 /** Findings by step, so that one run names every screen that fails, not only the first. */
 type Steps = Record<string, string[]>;

@@ -70,6 +70,29 @@ export async function until<T>(
   }
 }
 
+/** Every element's box and opacity: the sheets slide and the dialogs fade by script. */
+const BOXES = `JSON.stringify(Array.from(document.querySelectorAll('body *')).map((el) => {
+  const r = el.getBoundingClientRect();
+  return [r.x, r.y, r.width, r.height, getComputedStyle(el).opacity];
+}))`;
+
+/** Waits until nothing on `page` has moved for three looks in a row, a tenth of a second apart. */
+export async function untilPageStill(page: Page): Promise<void> {
+  let last = '';
+  let still = 0;
+  await until(
+    'the app page at rest',
+    async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      const now = (await page.evaluate(BOXES)) as string;
+      still = now === last ? still + 1 : 0;
+      last = now;
+      return still;
+    },
+    (count) => count >= 3,
+  );
+}
+
 export interface UntilOptions<T> {
   readonly ms?: number;
   readonly shown?: (value: T) => unknown;

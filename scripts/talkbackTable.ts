@@ -22,6 +22,7 @@ import {
   SEE_MS,
   signInWithPassword,
   until,
+  untilPageStill,
 } from '../e2e/harness';
 import { DEVICE_SCALE, openScene, serveGallery } from '../gallery/browser';
 import { buildGallery, PROJECT_ROOT } from '../gallery/build';
@@ -115,29 +116,6 @@ async function appStops(page: Page): Promise<Stop[]> {
   }
 }
 
-/** Every element's box and opacity: the sheets slide and the dialogs fade by script. */
-const BOXES = `JSON.stringify(Array.from(document.querySelectorAll('body *')).map((el) => {
-  const r = el.getBoundingClientRect();
-  return [r.x, r.y, r.width, r.height, getComputedStyle(el).opacity];
-}))`;
-
-/** Waits until nothing on the page has moved for three looks in a row. */
-async function atRest(page: Page): Promise<void> {
-  let last = '';
-  let still = 0;
-  await until(
-    'the app page at rest',
-    async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      const now = (await page.evaluate(BOXES)) as string;
-      still = now === last ? still + 1 : 0;
-      last = now;
-      return still;
-    },
-    (count) => count >= 3,
-  );
-}
-
 async function faultSwitch(
   desktop: Desktop,
   dev: DevServerUnderTest,
@@ -164,7 +142,7 @@ async function phoneTables(): Promise<string[]> {
     // A TalkBack user's phone: the screen reader is on.
     phone = await PhoneUnderTest.start(dev, { screenReader: true });
     const shown = async (heading: string) => {
-      await atRest(phone!.page);
+      await untilPageStill(phone!.page);
       out.push(`### ${heading}\n\n${table(await appStops(phone!.page))}`);
     };
     const login = await phone.webView('/login');
