@@ -3,18 +3,13 @@
  * wallpaper and the app's icon, which brings the app back when tapped.
  * Plain DOM, drawn by the phone frame under its bars.
  */
+import { imageUrl } from './imageUrl';
+
 /** The launcher's label under the icon: the app's name as Android shows it. */
 export const APP_LABEL = 'Lumora Mirror';
 const ICON_SIZE = 60;
 
-// Metro's web build hands an image over as { uri, width, height }; a plain bundler as its URL.
-const iconModule: unknown = require('../../../assets/icon.png');
-const ICON_URL =
-  typeof iconModule === 'string'
-    ? iconModule
-    : typeof (iconModule as { uri?: unknown } | null)?.uri === 'string'
-      ? (iconModule as { uri: string }).uri
-      : null;
+const ICON_URL = imageUrl(require('../../../assets/icon.png'));
 
 /**
  * The home screen's layer, hidden; its icons start `top` pixels down (below the

@@ -15,6 +15,7 @@ import { pressHardwareBack, setSystemBack } from './backHandler';
 import { buildBrowserScreen, isWebAddress, type BrowserScreen } from './browserScreen';
 import { buildHomeScreen } from './homeScreen';
 import { callHost, onHostEvent } from './hostLink';
+import { imageUrl } from './imageUrl';
 import { WEBVIEW_ATTRIBUTE, type PhoneRecord } from './protocol';
 import { barsInsets, publishInsets } from './systemInsets';
 
@@ -38,14 +39,7 @@ const BROWSER_BARS: SystemBarsStyle = {
   navigationBar: { color: '#FFFFFF', icons: 'dark' },
 };
 
-// Metro's web build hands an image over as { uri, width, height }; a plain bundler as its URL.
-const logoModule: unknown = require('../../../assets/logo_blue@3.png');
-const LOGO_URL =
-  typeof logoModule === 'string'
-    ? logoModule
-    : typeof (logoModule as { uri?: unknown } | null)?.uri === 'string'
-      ? (logoModule as { uri: string }).uri
-      : null;
+const LOGO_URL = imageUrl(require('../../../assets/logo_blue@3.png'));
 
 let recordFailed = false;
 
